@@ -1,0 +1,30 @@
+// Settings of the generic build (the member chooses the tenant). Every outside address of the app is
+// built from these values; a real deployment sets scheme "https" and its own
+// domains here. LOCAL_PORT is set by the build (angular.json "define") so the
+// whole system can run on one local port; it is empty in a deployment.
+declare const LOCAL_PORT: string;
+const port = typeof LOCAL_PORT === 'string' && LOCAL_PORT ? ':' + LOCAL_PORT : '';
+
+export const environment = {
+  production: true,
+  /** Tenant label this build serves; empty makes the generic build. */
+  fixedTenant: '',
+  scheme: 'http',
+  /** Tenant API host is `<sub>.` + apiDomain. */
+  apiDomain: 'api.localhost' + port,
+  /** Tenant asset host is `<sub>.` + assetDomain. */
+  assetDomain: 'localhost' + port,
+  /** Shared directory host (tenant search). */
+  directoryHost: 'dir.api.localhost' + port,
+  /** Image host (avatar upload and pictures). */
+  imageHost: 'img.api.localhost' + port,
+  /** Public page where members look up their gym (installation guide). */
+  lookupPage: 'localhost' + port,
+  /** Maker's public help page (host page emergency link). */
+  helpPage: 'http://localhost' + port + '/',
+  /** Web host of the Play Store listings. */
+  storeHost: 'https://play.google.com/',
+  /** Embedding address of the video site and the tutorial video id. */
+  videoEmbedBase: 'https://www.youtube.com/',
+  tutorialVideoId: 'aqz-KE-bpKQ',
+};
