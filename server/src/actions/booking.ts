@@ -1,0 +1,276 @@
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import { randomToken } from '../domain/secrets.js';
+import {
+  TEXT_ALREADY_BOOKED,
+  TEXT_FULL,
+  TEXT_NOT_FOUND,
+  TEXT_NO_CREDITS,
+  TEXT_STARTED,
+  bookingRemarks,
+  cancelWindow,
+  choosePack,
+  dayTitle,
+  localDay,
+  packFigures,
+  parsePublicSlotId,
+  slotStamp,
+  type PackView,
+} from '../domain/booking.js';
+import { ActionRefusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
+
+type Trx = Transaction<Database>;
+
+export const TEXT_WAIT_HAS_PLACES = 'La clase tiene cupos disponibles, puede reservarla';
+export const TEXT_WAIT_ALREADY = 'Ya está en la lista de espera de esta clase';
+export const TEXT_RESERVATION_NOT_FOUND = 'La reserva no existe';
+export const TEXT_ALREADY_CANCELLED = 'La reserva ya fue cancelada';
+export const TEXT_NOT_CANCELLABLE = 'La reserva ya no se puede cancelar';
+export const PLACE_FREED_TITLE = 'Se liberó un lugar';
+
+/** A refusal in the booking reply's form: every reason in `err`, the pack when one is concerned. */
+function bookingRefusal(err: string[], pack?: PackView | null, today?: string): ActionRefusal {
+  return new ActionRefusal({ ok: 0, err, ...(pack && today ? packFigures(pack, today) : {}) });
+}
+
+/** True for the unique-constraint error of SQLite or PostgreSQL. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505');
+}
+
+/** The class named by the app's `id` and `idt`, on this tenant; undefined when either does not match. */
+export async function findSlot(db: Db | Trx, tenantId: number, id: unknown, idt: unknown) {
+  const parsed = parsePublicSlotId(text(id, 64));
+  if (!parsed) return undefined;
+  const slot = await db
+    .selectFrom('class_slots')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', parsed.slotId)
+    .where('agenda_id', '=', parsed.agendaId)
+    .executeTakeFirst();
+  if (!slot || slotStamp(slot.day, slot.time) !== text(idt, 64)) return undefined;
+  return slot;
+}
+
+async function livePlace(db: Db | Trx, tenantId: number, slotId: number, userId: number) {
+  return db
+    .selectFrom('reservations')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('slot_id', '=', slotId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', [1, 3])
+    .executeTakeFirst();
+}
+
+/** The member's packs that pay an agenda. */
+async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, agendaId: string): Promise<PackView[]> {
+  return db
+    .selectFrom('credit_packs as p')
+    .innerJoin('credit_pack_agendas as pa', (j) => j.onRef('pa.pack_id', '=', 'p.id').onRef('pa.tenant_id', '=', 'p.tenant_id'))
+    .select(['p.id', 'p.name', 'p.credits', 'p.used', 'p.first_day', 'p.last_day'])
+    .where('p.tenant_id', '=', tenantId)
+    .where('p.user_id', '=', userId)
+    .where('pa.agenda_id', '=', agendaId)
+    .execute();
+}
+
+async function reservar(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now } = ctx;
+  const today = localDay(now);
+  const nowIso = now.toISOString();
+  const origen = wholeNumber(ctx.body.origen) ?? 0;
+
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const slot = await findSlot(trx, tenant.id, ctx.body.id, ctx.body.idt);
+      if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
+      if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
+      if (await livePlace(trx, tenant.id, slot.id, member.id)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
+
+      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), today);
+      const reasons: string[] = [];
+      if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
+      if (!choice.ok) reasons.push(choice.reason);
+      if (!choice.ok) throw bookingRefusal(reasons, choice.pack, today);
+      if (reasons.length > 0) throw bookingRefusal(reasons);
+      const pack = choice.pack;
+
+      // Conditional updates: a place and a credit are taken only while one is left.
+      const place = await trx
+        .updateTable('class_slots')
+        .set((eb) => ({ taken: eb('taken', '+', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', slot.id)
+        .where((eb) => eb('taken', '<', eb.ref('capacity')))
+        .executeTakeFirst();
+      if (Number(place.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
+
+      const credit = await trx
+        .updateTable('credit_packs')
+        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', pack.id)
+        .where('user_id', '=', member.id)
+        .where((eb) => eb('used', '<', eb.ref('credits')))
+        .where('first_day', '<=', today)
+        .where('last_day', '>=', today)
+        .executeTakeFirst();
+      if (Number(credit.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
+
+      await trx
+        .insertInto('reservations')
+        .values({
+          tenant_id: tenant.id,
+          user_id: member.id,
+          slot_id: slot.id,
+          pack_id: pack.id,
+          status: 1,
+          late: 0,
+          cancelled_at: null,
+          token: randomToken(18),
+          origen,
+          created_at: nowIso,
+        })
+        .execute();
+      await trx
+        .deleteFrom('waitlist')
+        .where('tenant_id', '=', tenant.id)
+        .where('slot_id', '=', slot.id)
+        .where('user_id', '=', member.id)
+        .execute();
+
+      const after = await trx
+        .selectFrom('credit_packs')
+        .select(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', pack.id)
+        .executeTakeFirstOrThrow();
+      const figures = packFigures(after, today);
+      return { ok: 1, ...figures, inf: bookingRemarks(figures.libre, figures.dias) };
+    });
+  } catch (e) {
+    // A concurrent booking of the same member won the live-place index.
+    if (isUniqueViolation(e)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
+    throw e;
+  }
+}
+
+async function esperaadd(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now } = ctx;
+  const refuseWith = (err: string) => ({ ok: 0, err });
+
+  const slot = await findSlot(db, tenant.id, ctx.body.id, ctx.body.idt);
+  if (!slot) return refuseWith(TEXT_NOT_FOUND);
+  if (slot.starts_at <= now.toISOString()) return refuseWith(TEXT_STARTED);
+  if (await livePlace(db, tenant.id, slot.id, member.id)) return refuseWith(TEXT_ALREADY_BOOKED);
+  if (slot.taken < slot.capacity) return refuseWith(TEXT_WAIT_HAS_PLACES);
+
+  const added = await db
+    .insertInto('waitlist')
+    .values({ tenant_id: tenant.id, slot_id: slot.id, user_id: member.id, created_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['tenant_id', 'slot_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return refuseWith(TEXT_WAIT_ALREADY);
+  return { ok: 1 };
+}
+
+async function cancelar(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now, config } = ctx;
+  const fail = (err: string) => new ActionRefusal({ ok: 0, err: [err] });
+  const tkn = text(ctx.body.tkn, 100);
+  if (!tkn) throw fail(TEXT_RESERVATION_NOT_FOUND);
+
+  const freed = await db.transaction().execute(async (trx) => {
+    const r = await trx
+      .selectFrom('reservations as r')
+      .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
+      .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
+      .where('r.tenant_id', '=', tenant.id)
+      .where('r.user_id', '=', member.id)
+      .where('r.token', '=', tkn)
+      .executeTakeFirst();
+    if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
+      throw fail(TEXT_RESERVATION_NOT_FOUND);
+    }
+    if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
+    if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
+    const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
+    if (window.started) throw fail(TEXT_STARTED);
+
+    const done = await trx
+      .updateTable('reservations')
+      .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', r.id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
+
+    await trx
+      .updateTable('class_slots')
+      .set((eb) => ({ taken: eb('taken', '-', 1) }))
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', r.slot_id)
+      .where('taken', '>', 0)
+      .execute();
+    if (!window.late && r.pack_id !== null) {
+      await trx
+        .updateTable('credit_packs')
+        .set((eb) => ({ used: eb('used', '-', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', r.pack_id)
+        .where('used', '>', 0)
+        .execute();
+    }
+
+    // Everyone waiting for this class hears that a place is free; nobody is booked for them.
+    const waiting = await trx
+      .selectFrom('waitlist')
+      .select('user_id')
+      .where('tenant_id', '=', tenant.id)
+      .where('slot_id', '=', r.slot_id)
+      .where('user_id', '<>', member.id)
+      .execute();
+    const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
+    if (waiting.length > 0) {
+      await trx
+        .insertInto('notifications')
+        .values(
+          waiting.map((w) => ({ tenant_id: tenant.id, user_id: w.user_id, title: PLACE_FREED_TITLE, body, created_at: now.toISOString() })),
+        )
+        .execute();
+    }
+    return { users: waiting.map((w) => w.user_id), body };
+  });
+
+  if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);
+  return { ok: 1 };
+}
+
+/** Push to the devices of the waiting members; a push failure never undoes the cancellation. */
+async function pushPlaceFreed(ctx: ActionContext, users: number[], body: string) {
+  try {
+    const tokens = await ctx.db
+      .selectFrom('device_tokens')
+      .select('token')
+      .where('tenant_id', '=', ctx.tenant.id)
+      .where('user_id', 'in', users)
+      .execute();
+    if (tokens.length > 0) await ctx.push.send(ctx.tenant.id, tokens.map((t) => t.token), { title: PLACE_FREED_TITLE, body });
+  } catch (e) {
+    console.warn('waiting-list push failed:', (e as Error)?.message ?? e);
+  }
+}
+
+export const bookingActions: ActionMap = {
+  reservar: { handler: reservar },
+  esperaadd: { handler: esperaadd },
+  cancelar: { handler: cancelar },
+};

@@ -1,0 +1,143 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+import type { TenantInfo } from './actions/context.js';
+import { findTenant } from './domain/tenants.js';
+import { FileMailTransport, type MailTransport } from './lib/mail.js';
+import { FilePushAdapter, type PushAdapter } from './lib/push.js';
+import { originAllowed } from './hosts/cors.js';
+import { resolveSite, type HostRole, type Site } from './hosts/resolve.js';
+import { BAD_REQUEST, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './hosts/replies.js';
+import { registerApiHost } from './hosts/api.js';
+import { registerAssetHosts } from './hosts/assets.js';
+import { registerDirectoryHost } from './hosts/directory.js';
+import { registerImageHost } from './hosts/images.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    site: Site;
+    /** The tenant of an api or asset host (set before any handler runs). */
+    tenant: TenantInfo | null;
+  }
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  mail?: MailTransport;
+  push?: PushAdapter;
+  logger?: boolean | object;
+}
+
+export interface AppServices {
+  config: Config;
+  db: Db;
+  mail: MailTransport;
+  push: PushAdapter;
+}
+
+/** Roles that answer in the JSON reply form `{ok:0, err}`. */
+const JSON_ROLES: HostRole[] = ['api', 'dir', 'img'];
+
+/**
+ * Builds the server: one Fastify instance for every host. Each request is routed by
+ * its Host header: routes carry a `hostRole` constraint derived from it.
+ */
+export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Malformed URLs and headers are answered in the reply form of their host.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      const role = resolveSite(config, req.headers.host).role;
+      if (JSON_ROLES.includes(role)) return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: BAD_REQUEST });
+      return reply.code(role === 'none' ? 404 : 400).type('text/plain; charset=utf-8').send(role === 'none' ? 'Not found' : 'Bad request');
+    },
+    routerOptions: {
+      constraints: {
+        hostRole: {
+          name: 'hostRole',
+          storage() {
+            const handlers = new Map<string, unknown>();
+            return {
+              get: (role: string) => (handlers.get(role) ?? null) as never,
+              set: (role: string, store: unknown) => void handlers.set(role, store),
+            };
+          },
+          deriveConstraint: (req: { headers: Record<string, string | string[] | undefined> }) =>
+            resolveSite(config, req.headers.host as string | undefined).role,
+          mustMatchWhenDerived: true,
+          validate(value: unknown) {
+            if (typeof value !== 'string') throw new Error('hostRole must be a text');
+          },
+        },
+      },
+    },
+  });
+
+  const services: AppServices = {
+    config,
+    db,
+    mail: opts.mail ?? new FileMailTransport(config.mailDir, config.mailFrom),
+    push: opts.push ?? new FilePushAdapter(config.pushDir),
+  };
+
+  // Every body is read as text; handlers parse it (JSON text, or a form on web pages).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  await app.register(fastifyStatic, { root: config.appDist, serve: false });
+
+  app.decorateRequest('site', null as unknown as Site);
+  app.decorateRequest('tenant', null);
+
+  app.addHook('onRequest', async (req, reply) => {
+    req.site = resolveSite(config, req.headers.host);
+    req.tenant = null;
+    if (req.site.role === 'none') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (req.site.sub) {
+      req.tenant = await findTenant(db, req.site.sub);
+      if (!req.tenant) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    const origin = req.headers.origin;
+    reply.header('Vary', 'Origin');
+    const allowed = typeof origin === 'string' && origin !== '' && (await originAllowed(config, db, req.site, origin));
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+    }
+    if (req.method === 'OPTIONS') {
+      if (allowed) {
+        reply.header('Access-Control-Allow-Methods', 'POST, GET');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  const jsonHost = (req: FastifyRequest) => JSON_ROLES.includes(req.site?.role);
+
+  app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
+    const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    const clientError = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500;
+    if (!clientError) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    const text = tooLarge ? TOO_LARGE : clientError ? BAD_REQUEST : SERVER_ERROR;
+    if (jsonHost(req)) return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: text });
+    return reply.code(clientError ? err.statusCode! : 500).type('text/plain; charset=utf-8').send(text);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (jsonHost(req)) return reply.code(404).type('application/json; charset=utf-8').send({ ok: 0, err: NOT_FOUND });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  registerApiHost(app, services);
+  registerAssetHosts(app, services);
+  registerDirectoryHost(app, services);
+  registerImageHost(app, services);
+  return app;
+}
+

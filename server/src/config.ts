@@ -1,0 +1,80 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of the server, read from environment variables. */
+export interface Config {
+  port: number;
+  bindHost: string;
+  dataDir: string;
+  demoPassword: string;
+  scheme: string;
+  apiDomain: string;
+  assetDomain: string;
+  directoryHost: string;
+  imageHost: string;
+  /** Port appended to public origins and links; '' when none is shown. */
+  publicPort: string;
+  appDist: string;
+  fixedTenant: string;
+  mailDir: string;
+  mailFrom: string;
+  pushDir: string;
+  cancelLimitMinutes: number;
+}
+
+/** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function str(env: NodeJS.ProcessEnv, key: string, def: string): string {
+  const v = env[key];
+  return v === undefined || v === '' ? def : v;
+}
+
+function int(env: NodeJS.ProcessEnv, key: string, def: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a whole number, got "${v}"`);
+  return n;
+}
+
+function dir(base: string, p: string): string {
+  return isAbsolute(p) ? p : resolve(base, p);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const port = int(env, 'PORT', 8100);
+  // Relative paths given in settings resolve against the working directory; the
+  // default data folder is the repository's own data/.
+  const dataDir = dir(cwd, str(env, 'DATA_DIR', resolve(repoRoot, 'data')));
+  const publicPortRaw = env.PUBLIC_PORT === undefined ? String(port) : env.PUBLIC_PORT.trim();
+  const publicPort = publicPortRaw === '80' || publicPortRaw === '443' ? '' : publicPortRaw;
+  if (publicPort !== '' && !/^\d{1,5}$/.test(publicPort)) throw new Error(`PUBLIC_PORT must be a port number, got "${publicPortRaw}"`);
+  const assetDomain = str(env, 'ASSET_DOMAIN', 'localhost').toLowerCase();
+  return {
+    port,
+    bindHost: str(env, 'BIND_HOST', '::'),
+    dataDir,
+    demoPassword: str(env, 'DEMO_PASSWORD', 'demo1234'),
+    scheme: str(env, 'SCHEME', 'http').toLowerCase(),
+    apiDomain: str(env, 'API_DOMAIN', 'api.localhost').toLowerCase(),
+    assetDomain,
+    directoryHost: str(env, 'DIRECTORY_HOST', 'dir.api.localhost').toLowerCase(),
+    imageHost: str(env, 'IMAGE_HOST', 'img.api.localhost').toLowerCase(),
+    publicPort,
+    appDist: dir(cwd, str(env, 'APP_DIST', resolve(repoRoot, 'app', 'dist'))),
+    fixedTenant: str(env, 'FIXED_TENANT', 'morvane').toLowerCase(),
+    mailDir: dir(cwd, str(env, 'MAIL_DIR', resolve(dataDir, 'outbox'))),
+    mailFrom: str(env, 'MAIL_FROM', `no-responder@${assetDomain}`),
+    pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
+    cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
+  };
+}
+
+/** Public origin of a host name: scheme, host and the public port when it is shown. */
+export function originOf(config: Config, host: string): string {
+  return `${config.scheme}://${host}${config.publicPort ? ':' + config.publicPort : ''}`;
+}
+
+export const apiHostOf = (c: Config, sub: string) => `${sub}.${c.apiDomain}`;
+export const assetHostOf = (c: Config, sub: string) => `${sub}.${c.assetDomain}`;

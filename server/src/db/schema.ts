@@ -1,0 +1,242 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Every table but the migration bookkeeping carries tenant_id: rows always belong
+// to one tenant (company id `eid`). Times are ISO-8601 UTC texts, which sort and
+// compare correctly as text on every dialect.
+
+export interface TenantsTable {
+  /** The company id `eid`, chosen when the tenant is created. */
+  id: number;
+  /** Sub-domain label: lower-case letters, digits and hyphens. */
+  label: string;
+  name: string;
+  /** JSON text of the manifest served as app.json. */
+  manifest: string;
+  created_at: string;
+}
+
+/** Files of a tenant's asset folder (assets/dominios/<label>/<path>). */
+export interface TenantFilesTable {
+  tenant_id: number;
+  path: string;
+  content_type: string;
+  body: Buffer;
+  updated_at: string;
+}
+
+/** Chain branch lists served as assets/sedes/<id>.json; owned by the chain's tenant. */
+export interface ChainListsTable {
+  id: number;
+  tenant_id: number;
+  body: string;
+  updated_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Lower-cased e-mail; the member's user name. */
+  email: string;
+  dni: number | null;
+  fullname: string;
+  /** 0 member; above 0 staff; above 19 staff for any class. */
+  role: number;
+  avatar_interno: number;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  /** First session value (`app1`), public lookup key. */
+  key: string;
+  /** sha256 of the second session value (`app2`). */
+  secret_hash: string;
+  /** sha256 of the session id handed out as `sid`. */
+  sid_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** The user name as typed, trimmed and lower-cased. */
+  username: string;
+  at: string;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  token: string;
+  device: string;
+  updated_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** The addressee; null for every member of the tenant. */
+  user_id: number | null;
+  title: string;
+  body: string;
+  created_at: string;
+}
+
+export interface NotificationReadsTable {
+  tenant_id: number;
+  notification_id: number;
+  user_id: number;
+  read_at: string;
+}
+
+export interface NewsPostsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  title: string;
+  body: string;
+  created_at: string;
+}
+
+export interface NewsReadsTable {
+  tenant_id: number;
+  post_id: number;
+  user_id: number;
+  read_at: string;
+}
+
+// Booking: branches, agendas (activities), class slots, credit packs, reservations,
+// waiting lists and ratings. Calendar days are local "YYYY-MM-DD" texts and class
+// times local "HH:MM"; `starts_at` is the same moment as an ISO-8601 UTC text.
+
+export interface BranchesTable {
+  tenant_id: number;
+  /** "1000" + n as in the tenant's branch list; "0" for a tenant without one. */
+  id: string;
+  name: string;
+}
+
+export interface AgendasTable {
+  tenant_id: number;
+  /** Same width for every agenda of a tenant, so no id begins another. */
+  id: string;
+  branch_id: string;
+  name: string;
+  c_back: string;
+  c_text: string;
+}
+
+export interface ClassSlotsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  branch_id: string;
+  agenda_id: string;
+  day: string;
+  time: string;
+  starts_at: string;
+  capacity: number;
+  taken: number;
+  trainer_id: number | null;
+  name: string;
+  c_back: string;
+  c_text: string;
+  hd: number;
+  name2: string;
+  extra2: string;
+  online: number;
+}
+
+export interface CreditPacksTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  name: string;
+  credits: number;
+  used: number;
+  first_day: string;
+  last_day: string;
+  created_at: string;
+}
+
+/** Which agendas a credit pack pays. */
+export interface CreditPackAgendasTable {
+  tenant_id: number;
+  pack_id: number;
+  agenda_id: string;
+}
+
+export interface ReservationsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  slot_id: number;
+  /** The pack that paid; null while payment is pending. */
+  pack_id: number | null;
+  /** 1 booked, 2 cancelled, 3 attended. */
+  status: number;
+  late: number;
+  cancelled_at: string | null;
+  token: string;
+  origen: number;
+  created_at: string;
+}
+
+export interface WaitlistTable {
+  id: Generated<number>;
+  tenant_id: number;
+  slot_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface RatingsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  reservation_id: number;
+  user_id: number;
+  value: number;
+  comment: string;
+  created_at: string;
+}
+
+export interface Database {
+  tenants: TenantsTable;
+  tenant_files: TenantFilesTable;
+  chain_lists: ChainListsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  device_tokens: DeviceTokensTable;
+  password_resets: PasswordResetsTable;
+  notifications: NotificationsTable;
+  notification_reads: NotificationReadsTable;
+  news_posts: NewsPostsTable;
+  news_reads: NewsReadsTable;
+  branches: BranchesTable;
+  agendas: AgendasTable;
+  class_slots: ClassSlotsTable;
+  credit_packs: CreditPacksTable;
+  credit_pack_agendas: CreditPackAgendasTable;
+  reservations: ReservationsTable;
+  waitlist: WaitlistTable;
+  ratings: RatingsTable;
+}
+
+export type Tenant = Selectable<TenantsTable>;
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Session = Selectable<SessionsTable>;

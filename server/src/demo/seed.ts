@@ -1,0 +1,113 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import { hashPassword } from '../domain/secrets.js';
+import { DEMO_TENANTS, type DemoTenant } from './data.js';
+import { iconFiles } from './pictures.js';
+import { bookingSeed } from './booking.js';
+
+export interface SeedContext {
+  db: Db;
+  config: Config;
+  /** Dates of demo data are taken relative to this moment. */
+  now: Date;
+}
+
+/** One seeding step; it must be re-runnable (insert what is missing, never duplicate). */
+export interface SeedStep {
+  name: string;
+  run(ctx: SeedContext): Promise<void>;
+}
+
+async function tenantId(db: Db, t: DemoTenant): Promise<number | undefined> {
+  const row = await db.selectFrom('tenants').select('id').where('label', '=', t.label).executeTakeFirst();
+  return row?.id;
+}
+
+const tenants: SeedStep = {
+  name: 'tenants',
+  async run({ db, now }) {
+    for (const t of DEMO_TENANTS) {
+      if (await tenantId(db, t)) continue;
+      await db
+        .insertInto('tenants')
+        .values({ id: t.eid, label: t.label, name: t.name, manifest: JSON.stringify(t.manifest), created_at: now.toISOString() })
+        .execute();
+    }
+  },
+};
+
+const files: SeedStep = {
+  name: 'tenant files',
+  async run({ db, now }) {
+    for (const t of DEMO_TENANTS) {
+      const id = await tenantId(db, t);
+      if (!id) continue;
+      const existing = new Set(
+        (await db.selectFrom('tenant_files').select('path').where('tenant_id', '=', id).execute()).map((r) => r.path),
+      );
+      const wanted: { path: string; content_type: string; body: () => Buffer }[] = [
+        { path: 'app.json', content_type: 'application/json; charset=utf-8', body: () => Buffer.from(JSON.stringify(t.manifest)) },
+      ];
+      if (t.sedes) {
+        wanted.push({ path: 'sedes.json', content_type: 'application/json; charset=utf-8', body: () => Buffer.from(JSON.stringify({ sedes: t.sedes })) });
+      }
+      const missingIcons = iconFiles(String(t.manifest.theme_color)).filter((f) => !existing.has(f.path));
+      for (const f of missingIcons) wanted.push({ path: f.path, content_type: 'image/png', body: () => f.body });
+      for (const f of wanted) {
+        if (existing.has(f.path)) continue;
+        await db
+          .insertInto('tenant_files')
+          .values({ tenant_id: id, path: f.path, content_type: f.content_type, body: f.body(), updated_at: now.toISOString() })
+          .execute();
+      }
+      if (t.chain) {
+        const chain = await db.selectFrom('chain_lists').select('id').where('id', '=', t.chain.id).executeTakeFirst();
+        if (!chain) {
+          await db
+            .insertInto('chain_lists')
+            .values({ id: t.chain.id, tenant_id: id, body: JSON.stringify({ sedes: t.chain.sedes }), updated_at: now.toISOString() })
+            .execute();
+        }
+      }
+    }
+  },
+};
+
+const users: SeedStep = {
+  name: 'users',
+  async run({ db, config, now }) {
+    for (const t of DEMO_TENANTS) {
+      const id = await tenantId(db, t);
+      if (!id) continue;
+      for (const u of t.users) {
+        const found = await db.selectFrom('users').select('id').where('tenant_id', '=', id).where('email', '=', u.email).executeTakeFirst();
+        if (found) continue;
+        await db
+          .insertInto('users')
+          .values({
+            tenant_id: id,
+            email: u.email,
+            dni: u.dni,
+            fullname: u.fullname,
+            role: u.role,
+            avatar_interno: 0,
+            password_hash: await hashPassword(config.demoPassword),
+            created_at: now.toISOString(),
+          })
+          .execute();
+      }
+    }
+  },
+};
+
+/** Seeding steps in order; later work appends steps (classes, packs, …). */
+export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed];
+
+export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<void> {
+  for (const step of seedSteps) await step.run({ db, config, now });
+}
+
+/** The demo accounts, for the start-up banner. */
+export function demoAccounts(): { tenant: string; email: string; role: number }[] {
+  return DEMO_TENANTS.flatMap((t) => t.users.map((u) => ({ tenant: t.label, email: u.email, role: u.role })));
+}

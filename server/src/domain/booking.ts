@@ -1,0 +1,161 @@
+// Booking rules as plain functions: calendar days, class ids, capacity, credit
+// packs, cancellation windows. Days are the gym's local calendar days ("YYYY-MM-DD",
+// the server's time zone); class times are local "HH:MM".
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+export const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** The local calendar day of a moment. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function dayParts(day: string): [number, number, number] {
+  const [y, m, d] = day.split('-').map(Number);
+  return [y, m, d];
+}
+
+/** The day n days after (or before, n < 0) a day. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = dayParts(day);
+  return localDay(new Date(y, m - 1, d + n, 12));
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  const [a, b, c] = dayParts(from);
+  const [x, y, z] = dayParts(to);
+  return Math.round((Date.UTC(x, y - 1, z) - Date.UTC(a, b - 1, c)) / 86_400_000);
+}
+
+/** A real calendar day in the "YYYY-MM-DD" form. */
+export function isDay(text: string): boolean {
+  if (!DAY_RE.test(text)) return false;
+  const [y, m, d] = dayParts(text);
+  const t = new Date(y, m - 1, d, 12);
+  return t.getFullYear() === y && t.getMonth() === m - 1 && t.getDate() === d;
+}
+
+/** The moment a class starts, as an ISO UTC text. */
+export function startsAt(day: string, time: string): string {
+  const [y, m, d] = dayParts(day);
+  const [hh, mm] = time.split(':').map(Number);
+  return new Date(y, m - 1, d, hh, mm).toISOString();
+}
+
+/** The class's second key: its local date and time as "YYYYMMDDHHMM". */
+export function slotStamp(day: string, time: string): string {
+  return day.replace(/-/g, '') + time.replace(':', '');
+}
+
+const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
+
+/** A schedule day heading, e.g. "Lunes 28/12". */
+export function dayTitle(day: string): string {
+  const [y, m, d] = dayParts(day);
+  return `${WEEKDAYS[new Date(y, m - 1, d, 12).getDay()]} ${pad(d)}/${pad(m)}`;
+}
+
+/** "28/12/2026". */
+export function dayText(day: string): string {
+  const [y, m, d] = dayParts(day);
+  return `${pad(d)}/${pad(m)}/${y}`;
+}
+
+/** A moment in local time, "28/12/2026 18:00". */
+export function momentText(iso: string): string {
+  const t = new Date(iso);
+  return `${dayText(localDay(t))} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
+}
+
+// The id of a class as the app sees it: the agenda id followed by the slot number
+// in a fixed width, so that the app's agenda filter (a prefix test) works.
+export const SLOT_NUMBER_WIDTH = 8;
+
+export function publicSlotId(agendaId: string, slotId: number): string {
+  return agendaId + pad(slotId, SLOT_NUMBER_WIDTH);
+}
+
+export function parsePublicSlotId(text: string): { agendaId: string; slotId: number } | null {
+  if (!/^\d{2,40}$/.test(text) || text.length <= SLOT_NUMBER_WIDTH) return null;
+  const agendaId = text.slice(0, -SLOT_NUMBER_WIDTH);
+  const slotId = Number(text.slice(-SLOT_NUMBER_WIDTH));
+  return slotId > 0 ? { agendaId, slotId } : null;
+}
+
+export const TEXT_NOT_FOUND = 'La clase no existe';
+export const TEXT_STARTED = 'La clase ya comenzó';
+export const TEXT_ALREADY_BOOKED = 'Ya tiene reservada esta clase';
+export const TEXT_FULL = 'No hay cupos disponibles';
+export const TEXT_NO_CREDITS = 'No tiene créditos disponibles para esta actividad';
+export const TEXT_EXPIRED = 'Su abono está vencido';
+export const TEXT_LAST_CREDIT = 'Último crédito disponible';
+export const TEXT_NO_PLACE_SHOWN = 'Sin cupo';
+export const TEXT_STARTED_SHOWN = 'Clase iniciada';
+
+/** How a class shows on the schedule at a moment. */
+export function scheduleState(slot: { capacity: number; taken: number; starts_at: string }, now: Date) {
+  const started = slot.starts_at <= now.toISOString();
+  const left = Math.max(0, slot.capacity - slot.taken);
+  if (started) return { disp: 0, est: 0, estx: TEXT_STARTED_SHOWN };
+  if (left < 1) return { disp: 0, est: 1, estx: TEXT_NO_PLACE_SHOWN };
+  return { disp: left, est: 0, estx: '' };
+}
+
+export interface PackView {
+  id: number;
+  name: string;
+  credits: number;
+  used: number;
+  first_day: string;
+  last_day: string;
+}
+
+export type PackChoice =
+  | { ok: true; pack: PackView }
+  | { ok: false; reason: string; pack: PackView | null };
+
+/**
+ * The pack that pays a class today, among the member's packs that pay its agenda:
+ * the one in force with a credit left that expires first. Otherwise the reason,
+ * with the pack worth naming (the latest expired one that still had credits, or the
+ * latest one in force that has none).
+ */
+export function choosePack(packs: PackView[], today: string): PackChoice {
+  const inForce = (p: PackView) => p.first_day <= today && today <= p.last_day;
+  const usable = packs
+    .filter((p) => inForce(p) && p.used < p.credits)
+    .sort((a, b) => (a.last_day < b.last_day ? -1 : a.last_day > b.last_day ? 1 : a.id - b.id));
+  if (usable.length > 0) return { ok: true, pack: usable[0] };
+  const latest = (list: PackView[]) => list.sort((a, b) => (a.last_day < b.last_day ? 1 : a.last_day > b.last_day ? -1 : b.id - a.id))[0] ?? null;
+  const spent = latest(packs.filter((p) => inForce(p)));
+  if (spent) return { ok: false, reason: TEXT_NO_CREDITS, pack: spent };
+  const expired = latest(packs.filter((p) => p.last_day < today && p.used < p.credits));
+  if (expired) return { ok: false, reason: TEXT_EXPIRED, pack: expired };
+  return { ok: false, reason: TEXT_NO_CREDITS, pack: null };
+}
+
+/** Credits left and days to expiry of a pack, as the booking reply names them. */
+export function packFigures(p: PackView, today: string) {
+  return { abono: p.name, libre: Math.max(0, p.credits - p.used), dias: Math.max(0, daysBetween(today, p.last_day)) };
+}
+
+/** Remarks worth telling after a booking. */
+export function bookingRemarks(libre: number, dias: number): string[] {
+  const inf: string[] = [];
+  if (libre === 0) inf.push(TEXT_LAST_CREDIT);
+  if (dias <= 3) inf.push(dias === 0 ? 'Su abono vence hoy' : `Su abono vence en ${dias} ${dias === 1 ? 'día' : 'días'}`);
+  return inf;
+}
+
+/**
+ * Where a moment stands against a class for cancelling: `started` (no longer
+ * cancellable), `late` (cancellable, the credit stays spent), or in time.
+ */
+export function cancelWindow(startsAtIso: string, now: Date, limitMinutes: number) {
+  const start = new Date(startsAtIso).getTime();
+  const t = now.getTime();
+  return { started: t >= start, late: t > start - limitMinutes * 60_000 };
+}

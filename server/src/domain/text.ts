@@ -1,0 +1,25 @@
+/** Lower-case text without accents or other combining marks, for searching. */
+export function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** A tenant label as it may appear in a host name. */
+export const LABEL_RE = /^[a-z0-9-]{1,63}$/;
+export const RESERVED_LABELS = new Set(['api', 'dir', 'img', 'www']);
+
+export function isTenantLabel(label: string): boolean {
+  return LABEL_RE.test(label) && !RESERVED_LABELS.has(label);
+}
+
+/** Same e-mail rule as the app's recovery form: local part, "@", dotted domain. */
+export function looksLikeEmail(text: string): boolean {
+  return text.length <= 254 && /^[^\s@<>()[\]\\,;:"]+(\.[^\s@<>()[\]\\.,;:"]+)*@([a-z0-9-]+\.)+[a-z]{2,}$/i.test(text);
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export const isoNow = (now: Date) => now.toISOString();
+export const minutesBefore = (now: Date, minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
+export const minutesAfter = (now: Date, minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const dir = 'dir.api.localhost:8100';
+const get = async (path: string, method: 'GET' | 'POST' = 'POST') => {
+  const r = await s.app.inject({ method, url: path, headers: { host: dir, 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? '' : undefined });
+  return JSON.parse(r.body);
+};
+
+describe('shared directory', () => {
+  it.each([
+    [encodeURIComponent('MORVÁNE'), [{ domain: 'morvane', name: 'Morvane Fitness' }]],
+    [encodeURIComponent('norté'), [{ domain: 'norte', name: 'Norte Training' }]],
+    [encodeURIComponent('gym'), [{ domain: 'demo', name: 'Demo Gym' }]],
+    [encodeURIComponent('a/b?c'), []],
+    ['', []],
+  ])('getempresa/%s', async (text, expected) => {
+    expect(await get(`/pwa/getempresa/${text}`)).toEqual(expected);
+    expect(await get(`/pwa/getempresa/${text}`, 'GET')).toEqual(expected);
+  });
+
+  it('answers at most 20 tenants ordered by name', async () => {
+    const rows = Array.from({ length: 25 }, (_, i) => ({
+      id: 900 + i,
+      label: `nandu${i}`,
+      name: `Ñandú Box ${String(i).padStart(2, '0')}`,
+      manifest: '{}',
+      created_at: new Date().toISOString(),
+    }));
+    await s.db.insertInto('tenants').values(rows.reverse()).execute();
+    const r = await get('/pwa/getempresa/NANDU');
+    expect(r).toHaveLength(20);
+    expect(r[0]).toEqual({ domain: 'nandu0', name: 'Ñandú Box 00' });
+    expect(r[19].name).toBe('Ñandú Box 19');
+  });
+
+  it('takes the text as one encoded path segment', async () => {
+    await s.db.insertInto('tenants').values({ id: 950, label: 'box247', name: 'Box 24/7?', manifest: '{}', created_at: new Date().toISOString() }).execute();
+    expect(await get(`/pwa/getempresa/${encodeURIComponent('24/7?')}`)).toEqual([{ domain: 'box247', name: 'Box 24/7?' }]);
+    expect(await get('/pwa/getempresa/%E0%A4%A')).toEqual({ ok: 0, err: 'La solicitud no es válida' });
+  });
+
+  it('getuser lists the tenants where an e-mail is a member', async () => {
+    expect(await get(`/pwa/getuser/${encodeURIComponent('Profe@Norte.test')}`)).toEqual([{ domain: 'norte', name: 'Norte Training' }]);
+    expect(await get(`/pwa/getuser/${encodeURIComponent('nadie@x.test')}`)).toEqual([]);
+  });
+});

@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type Db } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { seedDemo } from '../src/demo/seed.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh SQLite file in a temp folder, demo seeded. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'srv-test-'));
+  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...env }, dir);
+  const db = openDatabase(join(dir, 'app.db'));
+  await migrateToLatest(db);
+  await seedDemo(db, config);
+  const app = await buildApp(config, db);
+  return {
+    app,
+    db,
+    config,
+    dir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts a body (an object becomes its JSON text) the way the app does. */
+export async function post(app: FastifyInstance, host: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { host, 'content-type': 'application/x-www-form-urlencoded', accept: 'text/plain', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.statusCode, json: res.body ? JSON.parse(res.body) : null, res };
+}
+
+export const api = (label: string) => `${label}.api.localhost:8100`;
+
+export async function login(app: FastifyInstance, label: string, username: string, password = 'demo1234') {
+  const r = await post(app, api(label), '/pwa/login', { username, password });
+  return r.json;
+}
+
+/** The session members of a login reply, as the app adds them to every body. */
+export const sessionOf = (reply: { ck: [string, string]; sid: string }) => ({
+  app1: reply.ck[0],
+  app2: reply.ck[1],
+  cookieios: reply.sid,
+});
