@@ -25,6 +25,7 @@ import { unreadActions } from './unread.js';
 import { bookingActions } from './booking.js';
 import { reservationActions } from './reservations.js';
 import { scheduleActions } from './schedule.js';
+import { signupActions } from './signup.js';
 
 const all: ActionMap = {
   ...sessionActions,
@@ -32,6 +33,7 @@ const all: ActionMap = {
   ...scheduleActions,
   ...bookingActions,
   ...reservationActions,
+  ...signupActions,
 };
 
 const registry = new Map<string, ActionDef>(Object.entries(all));

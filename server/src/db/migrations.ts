@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { bookingMigration } from './booking-migration.js';
+import { signupMigration } from './signup-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -143,6 +144,7 @@ const foundation: Migration = {
 /** The ordered migration list. Later work appends `{ name: '0002_…', migration }`. */
 export const migrations: { name: string; migration: Migration }[] = [
   { name: '0001_foundation', migration: foundation },
+  { name: '0002_signup', migration: signupMigration },
   { name: '0003_booking', migration: bookingMigration },
 ];
 
@@ -154,7 +156,7 @@ class ListProvider implements MigrationProvider {
 
 /** Applies every pending migration; throws when one fails. */
 export async function migrateToLatest(db: AnyDb): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ListProvider() });
+  const migrator = new Migrator({ db, provider: new ListProvider(), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -44,6 +44,14 @@ export interface UsersTable {
   avatar_interno: number;
   password_hash: string;
   created_at: string;
+  /** Given at sign-up; '' for members created otherwise. */
+  surname: Generated<string>;
+  first_name: Generated<string>;
+  phone: Generated<string>;
+  /** "YYYY-MM-DD", or null when not given. */
+  birth_date: string | null;
+  /** The branch joined at sign-up ("1000" + n of the tenant's list), or null. */
+  branch_id: string | null;
 }
 
 export interface SessionsTable {

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validBirthDate } from '../src/actions/signup.js';
+import { api, login, post, startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+let seq = 0;
+/** A valid sign-up form with a fresh e-mail and DNI. */
+function form(over: Record<string, unknown> = {}) {
+  seq += 1;
+  return {
+    username: `Nueva${seq}@Example.com`,
+    apellido: 'Fernández',
+    nombre: 'Ana',
+    telefono: '11 5555 0000',
+    fecha_nacimiento: '1990-05-17',
+    dni: String(40000000 + seq),
+    password: 'clave1234',
+    password2: 'clave1234',
+    app1: '',
+    app2: '',
+    cookieios: '',
+    ...over,
+  };
+}
+
+const signup = async (label: string, body: Record<string, unknown>) => (await post(s.app, api(label), '/pwa/newuser', body)).json;
+
+describe('newuser', () => {
+  it('signs a member up in a branch; they log in at once by e-mail or DNI', async () => {
+    const f = form({ sede: '2', dni: '40.123.456' });
+    const r = await signup('morvane', f);
+    expect(r).toMatchObject({ ok: 1 });
+    expect(r.msg).toMatch(/^<b>Ana, tu cuenta en Morvane Fitness está lista\.<\/b>/);
+
+    const row = await s.db.selectFrom('users').selectAll().where('email', '=', f.username.toLowerCase()).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      tenant_id: 531,
+      dni: 40123456,
+      fullname: 'Ana Fernández',
+      role: 0,
+      surname: 'Fernández',
+      first_name: 'Ana',
+      phone: '11 5555 0000',
+      birth_date: '1990-05-17',
+      branch_id: '1002',
+    });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('clave1234');
+
+    for (const username of [f.username, '40123456']) {
+      const l = await login(s.app, 'morvane', username, 'clave1234');
+      expect(l).toMatchObject({ ok: 1, user: { username: f.username.toLowerCase(), fullname: 'Ana Fernández', dni: 40123456, role: 0 } });
+    }
+  });
+
+  it('signs up without a branch where the tenant has no list, ignoring a sede sent anyway', async () => {
+    const f = form({ sede: '5' });
+    expect(await signup('demo', f)).toMatchObject({ ok: 1 });
+    const row = await s.db.selectFrom('users').select(['tenant_id', 'branch_id']).where('email', '=', f.username.toLowerCase()).executeTakeFirstOrThrow();
+    expect(row).toEqual({ tenant_id: 532, branch_id: null });
+  });
+
+  it('takes a branch of a chain list by its number', async () => {
+    expect(await signup('norte', form({ sede: '3' }))).toMatchObject({ ok: 1 });
+    expect(await signup('norte', form({ sede: '2' }))).toEqual({ ok: 0, err: 'Completar Sede !' });
+  });
+
+  it('refuses an e-mail or DNI already registered in the tenant, but not in another one', async () => {
+    const first = form({ sede: '0' });
+    expect(await signup('morvane', first)).toMatchObject({ ok: 1 });
+    expect(await signup('morvane', form({ sede: '0', username: first.username.toUpperCase() }))).toEqual({
+      ok: 0,
+      err: 'El email ya está registrado',
+    });
+    expect(await signup('morvane', form({ sede: '0', dni: first.dni }))).toEqual({ ok: 0, err: 'El Dni/Pasaporte ya está registrado' });
+    // A demo member's e-mail and DNI.
+    expect(await signup('morvane', form({ sede: '0', username: 'socio@morvane.test' }))).toMatchObject({ ok: 0 });
+    expect(await signup('morvane', form({ sede: '0', dni: '30111001' }))).toMatchObject({ ok: 0 });
+    expect(await signup('demo', { ...first, sede: undefined })).toMatchObject({ ok: 1 });
+  });
+
+  it.each([
+    ['a mismatched password', { sede: '0', password2: 'clave1235' }, 'Contraseñas no coinciden.'],
+    ['no repeated password', { sede: '0', password2: undefined }, 'Contraseñas no coinciden.'],
+    ['a placeholder branch', { sede: '1000' }, 'Completar Sede !'],
+    ['a branch not in the list', { sede: '7' }, 'Completar Sede !'],
+    ['no branch', {}, 'Completar Sede !'],
+    ['a branch that is no number', { sede: '0 OR 1=1' }, 'Completar Sede !'],
+    ['a bad e-mail', { sede: '0', username: 'ana@example' }, 'Email incorrecto revisar !!.'],
+    ['a short surname', { sede: '0', apellido: 'Ro' }, 'Apellido debe tener entre 3 a 30 caracteres !!.'],
+    ['a blank surname', { sede: '0', apellido: '      ' }, 'Apellido debe tener entre 3 a 30 caracteres !!.'],
+    ['a long first name', { sede: '0', nombre: 'x'.repeat(31) }, 'Nombre debe tener entre 3 a 30 caracteres !!.'],
+    ['a short phone', { sede: '0', telefono: '12345' }, 'Teléfono debe tener entre 6 a 30 caracteres !!.'],
+    ['a DNI with letters', { sede: '0', dni: 'AB123456' }, 'Dni/Pasaporte debe tener entre 4 y 15 números'],
+    ['a short DNI', { sede: '0', dni: '123' }, 'Dni/Pasaporte debe tener entre 4 y 15 números'],
+    ['a zero DNI', { sede: '0', dni: '0000' }, 'Dni/Pasaporte debe tener entre 4 y 15 números'],
+    ['a short password', { sede: '0', password: 'abc', password2: 'abc' }, 'Mínimo 4 caracteres.'],
+    ['a password that is no text', { sede: '0', password: 12345, password2: 12345 }, 'Mínimo 4 caracteres.'],
+    ['a date that does not exist', { sede: '0', fecha_nacimiento: '1990-02-30' }, 'Controlar Fecha !!.'],
+    ['a date in another form', { sede: '0', fecha_nacimiento: '17/05/1990' }, 'Controlar Fecha !!.'],
+  ])('refuses %s without creating anyone', async (_case, over, err) => {
+    const before = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(await signup('morvane', form(over))).toEqual({ ok: 0, err });
+    const after = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('escapes the name in the welcome markup', async () => {
+    const r = await signup('demo', form({ nombre: '<img src=x>' }));
+    expect(r.ok).toBe(1);
+    expect(r.msg).toContain('&lt;img src=x&gt;');
+    expect(r.msg).not.toContain('<img');
+  });
+
+  it('accepts a birth date only when it is real and past', () => {
+    const now = new Date('2026-03-10T12:00:00Z');
+    expect([
+      validBirthDate('2000-02-29', now),
+      validBirthDate('2001-02-29', now),
+      validBirthDate('2026-03-09', now),
+      validBirthDate('2026-03-10', now),
+      validBirthDate('2030-01-01', now),
+      validBirthDate('1899-12-31', now),
+    ]).toEqual([true, false, true, false, false, false]);
+  });
+});
+
+describe('tenant search', () => {
+  it('answers at most 20 tenants', async () => {
+    const now = new Date().toISOString();
+    for (let i = 0; i < 25; i++) {
+      await s.db
+        .insertInto('tenants')
+        .values({ id: 9000 + i, label: `gimnasio${i}`, name: `Gimnasio ${i}`, manifest: '{}', created_at: now })
+        .execute();
+    }
+    const r = await post(s.app, 'dir.api.localhost:8100', '/pwa/getempresa/gimnasio', '');
+    expect(r.json).toHaveLength(20);
+  });
+});
