@@ -7,6 +7,12 @@ if (environment.production) {
   enableProdMode();
 }
 
+// The host page's (hidden) help link points at the help page of this build.
+const help = document.getElementById('helplink');
+if (help) {
+  help.setAttribute('href', environment.helpPage);
+}
+
 platformBrowser()
   .bootstrapModule(AppModule)
   .catch((err) => console.log(err));

@@ -1,12 +1,28 @@
-import { TestBed } from '@angular/core/testing';
-import { IonicModule } from '@ionic/angular';
-import { RouterModule } from '@angular/router';
 import { AppComponent } from './app.component';
 
+function setup(en: boolean) {
+  let ready!: () => void;
+  const platform = { ready: () => new Promise<void>((r) => (ready = r)) };
+  const auth = { isEN: () => en };
+  const msgService = { onFCM: vi.fn() };
+  const translate = { setFallbackLang: vi.fn(), use: vi.fn() };
+  new AppComponent(platform as any, auth as any, {} as any, msgService as any, translate as any);
+  return { ready: () => ready(), msgService, translate };
+}
+
 describe('AppComponent', () => {
-  it('creates the root component', async () => {
-    await TestBed.configureTestingModule({ imports: [IonicModule.forRoot(), RouterModule.forRoot([])], declarations: [AppComponent] }).compileComponents();
-    const f = TestBed.createComponent(AppComponent);
-    expect(f.componentInstance).toBeTruthy();
+  it.each([
+    [false, [['es']]],
+    [true, [['es'], ['en']]],
+  ])('stored English %s: languages used %j, push started once the platform is ready', async (en, used) => {
+    const { ready, msgService, translate } = setup(en);
+    expect(translate.setFallbackLang).toHaveBeenCalledWith('es');
+    expect(translate.use.mock.calls).toEqual([['es']]);
+    expect(msgService.onFCM).not.toHaveBeenCalled();
+    ready();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(translate.use.mock.calls).toEqual(used);
+    expect(msgService.onFCM).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,35 @@
 import { Component } from '@angular/core';
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+import { AuthService } from './core/auth.service';
+import { MsgService } from './core/msg.service';
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
   standalone: false,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor(
+    private platform: Platform,
+    private auth: AuthService,
+    public router: Router,
+    private msgService: MsgService,
+    private translate: TranslateService,
+  ) {
+    this.translate.setFallbackLang('es');
+    this.translate.use('es');
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.platform.ready().then(() => {
+      if (this.auth.isEN()) {
+        this.translate.use('en');
+      }
+      this.msgService.onFCM();
+    });
+  }
+}

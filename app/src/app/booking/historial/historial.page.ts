@@ -1,0 +1,172 @@
+import { AfterViewInit, Component, OnDestroy, OnInit } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
+import { AlertController, InfiniteScrollCustomEvent, LoadingController } from '@ionic/angular';
+import { Subscription, filter } from 'rxjs';
+
+import { AuthService } from '../../core/auth.service';
+import { above0, collectionValues, num } from '../../core/helpers';
+import { Colores } from '../../core/models';
+import { CardRows, ReservationRecord, cardRows } from './reservation';
+
+/** The first text of an error member that comes as a text or as a list of texts. */
+function firstText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  const first = collectionValues<unknown>(v)[0];
+  return first === undefined || first === null ? null : String(first);
+}
+
+/** The member's reservations, page after page, with cancellation and rating. */
+@Component({
+  selector: 'app-historial',
+  templateUrl: './historial.page.html',
+  styleUrls: ['./historial.page.scss'],
+  standalone: false,
+})
+export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
+  dataH: ReservationRecord[] = [];
+  last = 0;
+  fl = true;
+  nocalificar: boolean;
+  colores: Colores;
+  /** Whether the scroll trigger may fire. */
+  scrollOn = true;
+
+  /** Counts reloads from the first page; replies of older loads are dropped. */
+  private generation = 0;
+  private navSub?: Subscription;
+
+  constructor(
+    private auth: AuthService,
+    private router: Router,
+    private alertCtrl: AlertController,
+    private loadingCtrl: LoadingController,
+  ) {
+    this.nocalificar = above0(this.auth.getmanifiest('nocalificar'));
+    this.colores = this.auth.getcolores();
+  }
+
+  ngOnInit(): void {
+    this.navSub = this.router.events
+      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
+      .subscribe((e) => {
+        if (e.url === '/historial') this.reload();
+      });
+  }
+
+  ngAfterViewInit(): void {
+    this.reload();
+  }
+
+  ngOnDestroy(): void {
+    this.navSub?.unsubscribe();
+  }
+
+  rows(r: ReservationRecord): CardRows {
+    return cardRows(r, this.nocalificar);
+  }
+
+  /** Starts the list again from the first page. */
+  reload(): void {
+    this.last = 0;
+    this.loadData();
+  }
+
+  /** Without an event loads the page `last`; with the scroll trigger's event, the next page. */
+  loadData(ev?: InfiniteScrollCustomEvent | any): void {
+    if (ev && this.fl) {
+      // A reload is under way; its reply decides whether there is more.
+      ev.target?.complete?.();
+      return;
+    }
+    this.fl = true;
+    if (ev) this.last++;
+    else this.generation++;
+    if (this.last === 0 && this.dataH.length) this.dataH = [];
+    const gen = this.generation;
+
+    this.auth.CallPost('turnos', { last: this.last }).subscribe({
+      next: (r) => {
+        if (gen !== this.generation) {
+          ev?.target?.complete?.();
+          return;
+        }
+        this.auth.updatecookie(r?.cakephp);
+        const before = this.dataH.length;
+        const rows = collectionValues<unknown>(r?.data).filter(
+          (x): x is ReservationRecord => x !== null && typeof x === 'object',
+        );
+        this.dataH.push(...rows);
+        if (ev) {
+          if (this.dataH.length === before) this.scrollOn = false;
+          ev.target?.complete?.();
+        } else {
+          this.scrollOn = true;
+        }
+        this.fl = false;
+      },
+      error: () => {
+        ev?.target?.complete?.();
+        if (gen !== this.generation) return;
+        // The page that failed is asked for again by the next scroll.
+        if (ev && this.last > 0) this.last--;
+        this.fl = false;
+      },
+    });
+  }
+
+  close(): void {
+    this.router.navigateByUrl('/tabs/tab1');
+  }
+
+  async cancelarmodal(item: ReservationRecord): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: String(item.agenda ?? ''),
+      message: String(item.date ?? '') + 'hs.',
+      buttons: [
+        { text: 'Volver', role: 'cancel' },
+        { text: 'Confirmar Cancelación', handler: () => this.cancelar(item) },
+      ],
+    });
+    await alert.present();
+  }
+
+  cancelar(item: ReservationRecord): void {
+    const loading = this.presentLoadingWithOptions();
+    const close = () => loading.then((l) => l?.dismiss()).catch(() => {});
+    this.auth.CallPost('cancelar', { tkn: item.tkn, dt: item.dt, aid: item.agenda_id }).subscribe({
+      next: (r) => {
+        close();
+        if (num(r?.ok) === 1) {
+          this.last = 0;
+          this.loadData();
+          this.msgbox('Cancelación Realizada!');
+          return;
+        }
+        const err = firstText(r?.err);
+        if (err !== null) this.msgbox(err);
+      },
+      error: () => close(),
+    });
+  }
+
+  /** Opens the loading overlay without waiting for it; the promise gives the overlay. */
+  presentLoadingWithOptions(): Promise<HTMLIonLoadingElement | null> {
+    return this.loadingCtrl
+      .create({ spinner: 'dots', duration: 5000, translucent: true, cssClass: 'custom-class custom-loading' })
+      .then(async (l) => {
+        await l.present();
+        return l;
+      })
+      .catch(() => null);
+  }
+
+  async msgbox(message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header: 'Atención', message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  calificar(item: ReservationRecord): void {
+    this.auth.setparametros('estrellas', item);
+    this.router.navigateByUrl('/estrellas');
+  }
+}

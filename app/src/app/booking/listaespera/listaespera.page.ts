@@ -1,0 +1,72 @@
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
+import { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { Subscription, filter } from 'rxjs';
+
+import { AuthService } from '../../core/auth.service';
+import { collectionValues } from '../../core/helpers';
+import { Colores } from '../../core/models';
+
+/** One entry of the member's waiting lists. */
+export interface WaitingListEntry {
+  fyh?: string;
+  denominacion?: string;
+  [key: string]: unknown;
+}
+
+/** The member's entries on the waiting lists of full classes. */
+@Component({
+  selector: 'app-listaespera',
+  templateUrl: './listaespera.page.html',
+  styleUrls: ['./listaespera.page.scss'],
+  standalone: false,
+})
+export class ListaesperaPage implements OnInit, OnDestroy {
+  data: WaitingListEntry[] = [];
+  fl = true;
+  colores: Colores;
+
+  private navSub?: Subscription;
+
+  constructor(
+    private auth: AuthService,
+    private router: Router,
+  ) {
+    this.colores = this.auth.getcolores();
+  }
+
+  ngOnInit(): void {
+    this.loadData();
+    this.navSub = this.router.events
+      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
+      .subscribe((e) => {
+        if (e.url === '/listaespera') this.loadData();
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.navSub?.unsubscribe();
+  }
+
+  /** Loads the whole list; every reply replaces what is shown. */
+  loadData(ev?: InfiniteScrollCustomEvent | any): void {
+    this.auth.CallPost('listaespera', {}).subscribe({
+      next: (r) => {
+        this.auth.updatecookie(r?.cakephp);
+        this.data = collectionValues<unknown>(r?.lista).filter(
+          (x): x is WaitingListEntry => x !== null && typeof x === 'object',
+        );
+        ev?.target?.complete?.();
+        this.fl = false;
+      },
+      error: () => {
+        ev?.target?.complete?.();
+        this.fl = false;
+      },
+    });
+  }
+
+  close(): void {
+    this.router.navigateByUrl('/tabs/tab1');
+  }
+}

@@ -1,0 +1,307 @@
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
+import {
+  AlertController,
+  InfiniteScrollCustomEvent,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { Subscription, filter } from 'rxjs';
+
+import { AuthService } from '../../core/auth.service';
+import { bookingBranches, loadBranches } from '../../core/branches';
+import { above0, collectionValues, num } from '../../core/helpers';
+import { BranchEntry, Colores } from '../../core/models';
+import { MsgService } from '../../core/msg.service';
+import { ModalreservaPage } from '../modalreserva/modalreserva.page';
+import { Agenda, ScheduleClass, ScheduleDay, passesFilter, replyAgendas, replyDays } from './schedule';
+
+/** Id of a branch list entry that is listed but cannot be chosen. */
+const PLACEHOLDER_BRANCH = 2000;
+/** Delay before the branch chooser opens by itself. */
+const CHOOSER_DELAY_MS = 1500;
+
+/** The first text of an error member that comes as a text or as a list of texts. */
+function firstText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  const first = collectionValues<unknown>(v)[0];
+  return first === undefined || first === null ? '' : String(first);
+}
+
+/** Booking tab: branch choice, the schedule paged by day, booking and waiting list. */
+@Component({
+  selector: 'app-tab2',
+  templateUrl: './tab2.page.html',
+  styleUrls: ['./tab2.page.scss'],
+  standalone: false,
+})
+export class Tab2Page implements OnInit, OnDestroy {
+  @ViewChild('sedeSelect', { read: ElementRef }) sedeSelect?: ElementRef<HTMLIonSelectElement>;
+
+  colores: Colores;
+  sede: any;
+  lastsede: string;
+  dataSedes: BranchEntry[] = [];
+  dataR: ScheduleDay[] = [];
+  /** Paging token: null before the first load, "" on a reload, then the server's; undefined when it sent none. */
+  next: unknown = null;
+  ag: Agenda[] = [];
+  filtro: unknown = 0;
+  loading = false;
+  /** Whether the infinite scroll may fire. */
+  scrollOn = true;
+  labelreserva = '';
+  labelday?: string;
+
+  readonly above0 = above0;
+  readonly num = num;
+  readonly passesFilter = passesFilter;
+
+  /** Counts loads from the first page; replies of older ones are dropped. */
+  private generation = 0;
+  /** Set by a change of branch: the next first-page reply brings that branch's agendas. */
+  private agendasStale = false;
+  private chooserTimer?: ReturnType<typeof setTimeout>;
+  private navSub?: Subscription;
+
+  constructor(
+    private auth: AuthService,
+    private router: Router,
+    private alertCtrl: AlertController,
+    private loadingCtrl: LoadingController,
+    private modalCtrl: ModalController,
+    private toastCtrl: ToastController,
+    private translate: TranslateService,
+    private msgService: MsgService,
+  ) {
+    this.colores = this.auth.getcolores();
+    this.sede = this.auth.issede();
+    this.lastsede = this.auth.getlastsede();
+  }
+
+  ngOnInit(): void {
+    this.getsedes();
+    this.navSub = this.router.events
+      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
+      .subscribe((e) => {
+        if (e.url !== '/tabs/tab2') return;
+        this.scrollOn = false;
+        this.doRefresh();
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.navSub?.unsubscribe();
+    if (this.chooserTimer) clearTimeout(this.chooserTimer);
+  }
+
+  // ------------------------------------------------------------ branches
+
+  getsedes(): void {
+    if (!above0(this.sede)) {
+      this.dataR = [];
+      this.loadData();
+      return;
+    }
+    loadBranches(this.auth).subscribe((file) => {
+      if (!file) return;
+      this.dataSedes = bookingBranches(file);
+      if (this.dataSedes.some((s) => s.id === String(this.lastsede))) {
+        this.dataR = [];
+        this.loadData();
+        return;
+      }
+      const real = this.dataSedes.filter((s) => num(s.id) !== PLACEHOLDER_BRANCH);
+      if (real.length === 1) {
+        // Nothing to choose from: take the one branch there is.
+        this.lastsede = real[0].id;
+        this.auth.setlastsede(this.lastsede);
+        this.dataR = [];
+        this.loadData();
+        return;
+      }
+      this.chooserTimer = setTimeout(() => this.openChooser(), CHOOSER_DELAY_MS);
+    });
+  }
+
+  private openChooser(): void {
+    if (this.dataSedes.length < 2) return;
+    const el = this.sedeSelect?.nativeElement;
+    if (el && typeof el.open === 'function') el.open().catch(() => {});
+  }
+
+  /** A choice in the branch chooser. */
+  selChange(ev: Event | { detail?: { value?: unknown } }): void {
+    const value = (ev as CustomEvent).detail?.value;
+    if (value !== undefined && value !== null) this.lastsede = String(value);
+    if (num(this.lastsede) === PLACEHOLDER_BRANCH) {
+      this.lastsede = this.auth.getlastsede();
+      const el = this.sedeSelect?.nativeElement;
+      if (el) el.value = this.lastsede;
+      this.msg(this.translate.instant('No disponible') + ' !!', 2000);
+      return;
+    }
+    this.auth.setlastsede(this.lastsede);
+    this.next = '';
+    this.dataR = [];
+    this.agendasStale = true;
+    this.ag = [];
+    this.loadData();
+  }
+
+  setFiltro(ev: Event | { detail?: { value?: unknown } }): void {
+    this.filtro = (ev as CustomEvent).detail?.value ?? 0;
+  }
+
+  // ------------------------------------------------------------ schedule
+
+  /** Loads one page of days; with the infinite scroll's event, the next page. */
+  loadData(ev?: InfiniteScrollCustomEvent | any): void {
+    if (ev && this.loading) {
+      // A first-page load is under way; its reply decides what comes next.
+      ev.target?.complete?.();
+      return;
+    }
+    if (!ev) this.generation++;
+    const gen = this.generation;
+    this.loading = true;
+
+    const req: Record<string, unknown> = {};
+    if (this.next !== undefined) req['more'] = this.next;
+    req['lsede'] = this.lastsede;
+
+    this.auth.CallPost('getturnos', req).subscribe({
+      next: (r) => {
+        if (gen !== this.generation) {
+          ev?.target?.complete?.();
+          return;
+        }
+        const before = this.dataR.length;
+        this.next = r && typeof r === 'object' ? r['more'] : undefined;
+        this.dataR.push(...replyDays(r));
+        if (this.ag.length === 0) this.ag.push(...replyAgendas(r));
+        if (this.agendasStale && !ev) {
+          this.agendasStale = false;
+          const f = this.filtro;
+          if (!passesFilter({ id: '' }, f) && !this.ag.some((a) => a.id === String(f))) this.filtro = 0;
+        }
+        this.scrollOn = !(ev && this.dataR.length === before);
+        ev?.target?.complete?.();
+        this.loading = false;
+      },
+      error: () => {
+        ev?.target?.complete?.();
+        if (gen === this.generation) this.loading = false;
+      },
+    });
+  }
+
+  /** Reloads from the first page. */
+  doRefresh(ev?: any): void {
+    this.next = '';
+    this.dataR = [];
+    this.loadData(ev);
+  }
+
+  // ------------------------------------------------------------- booking
+
+  /** A tap on a class card: confirm the booking, or offer the waiting list of a full class. */
+  async reservamodal(cls: ScheduleClass, title: string): Promise<void> {
+    const name = String(cls.name ?? '');
+    const time = String(cls.time ?? '');
+    if (above0(cls.disp)) {
+      this.labelreserva = name + ' ' + time + 'Hs.';
+      this.labelday = title;
+      const alert = await this.alertCtrl.create({
+        header: this.labelreserva,
+        message: this.labelday,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: this.translate.instant('Confirmá'), handler: () => this.reservar(cls) },
+        ],
+      });
+      await alert.present();
+      return;
+    }
+    this.labelreserva = name + ' ' + time + 'Hs. ' + title;
+    this.labelday = title;
+    const alert = await this.alertCtrl.create({
+      header: 'Lista de Espera',
+      message: this.labelreserva,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: this.translate.instant('Agregar'), handler: () => this.espera(cls) },
+      ],
+    });
+    await alert.present();
+  }
+
+  reservar(cls: ScheduleClass): void {
+    const loading = this.presentLoadingWithOptions();
+    this.auth
+      .CallPost('reservar', { id: cls.id, idt: cls.idt, origen: this.auth.getplataforma() })
+      .subscribe({
+        next: async (r) => {
+          try {
+            await this.presentModal(r, cls);
+          } finally {
+            this.dismiss(loading);
+          }
+        },
+        error: () => this.dismiss(loading),
+      });
+  }
+
+  espera(cls: ScheduleClass): void {
+    const loading = this.presentLoadingWithOptions();
+    this.auth
+      .CallPost('esperaadd', { id: cls.id, idt: cls.idt, origen: this.auth.getplataforma() })
+      .subscribe({
+        next: (r) => {
+          if (above0(r?.ok)) {
+            this.msg(this.translate.instant('addEspera'), 3500);
+          } else {
+            this.msgService.forceupdate();
+            this.msg(firstText(r?.err), 2500);
+          }
+          this.dismiss(loading);
+        },
+        error: () => this.dismiss(loading),
+      });
+  }
+
+  async presentModal(reserva: unknown, item: ScheduleClass): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: ModalreservaPage,
+      componentProps: { reserva, item, label: this.labelreserva, date: this.labelday },
+    });
+    await modal.present();
+  }
+
+  /** Opens the loading overlay without waiting for it; the promise gives the overlay. */
+  presentLoadingWithOptions(): Promise<HTMLIonLoadingElement | null> {
+    return this.loadingCtrl
+      .create({
+        spinner: 'dots',
+        duration: 5000,
+        translucent: true,
+        cssClass: 'custom-class custom-loading',
+      })
+      .then(async (l) => {
+        await l.present();
+        return l;
+      })
+      .catch(() => null);
+  }
+
+  private dismiss(loading: Promise<HTMLIonLoadingElement | null>): void {
+    loading.then((l) => l?.dismiss()).catch(() => {});
+  }
+
+  async msg(message: string, duration: number): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
+    await toast.present();
+  }
+}

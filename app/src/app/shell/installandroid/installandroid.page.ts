@@ -1,0 +1,63 @@
+import { Component, Inject } from '@angular/core';
+
+import { AuthService } from '../../core/auth.service';
+import { InAppBrowser } from '../../core/browser.adapter';
+import { HostSettings, TenantAddress } from '../../core/models';
+import { HOST_SETTINGS, isTenantLabel } from '../../core/settings';
+import { WindowRef } from '../../core/window-ref.service';
+import { environment } from '../../../environments/environment';
+
+/** Package id of the Samsung Internet browser. */
+export const SAMSUNG_BROWSER = 'com.sec.android.app.sbrowser';
+
+@Component({
+  selector: 'app-installandroid',
+  templateUrl: './installandroid.page.html',
+  styleUrls: ['./installandroid.page.scss'],
+  standalone: false,
+})
+export class InstallandroidPage {
+  global: TenantAddress;
+  agente: string;
+  options = {
+    location: 'no',
+    hidden: 'no',
+    clearcache: 'yes',
+    clearsessioncache: 'yes',
+    zoom: 'yes',
+    hardwareback: 'yes',
+    mediaPlaybackRequiresUserAction: 'no',
+    shouldPauseOnSuspend: 'no',
+    closebuttoncaption: 'Close',
+    disallowoverscroll: 'no',
+    toolbar: 'yes',
+    enableViewportScale: 'no',
+    allowInlineMediaPlayback: 'no',
+    presentationstyle: 'pagesheet',
+    fullscreen: 'yes',
+    footer: 'yes',
+  };
+
+  constructor(
+    public auth: AuthService,
+    private iab: InAppBrowser,
+    winRef: WindowRef,
+    @Inject(HOST_SETTINGS) private hosts: HostSettings,
+  ) {
+    this.global = this.auth.getsub();
+    this.agente = String(winRef.nativeWindow.navigator?.userAgent ?? '').toLowerCase();
+  }
+
+  /** The store listing of Samsung Internet, in the app's own view, with no options. */
+  openapp(): void {
+    this.iab.open(environment.storeHost + 'store/apps/details?id=' + SAMSUNG_BROWSER, '_self');
+  }
+
+  /** The tenant's web app, opened over https in Samsung Internet through an Android intent link. */
+  openlink(): void {
+    const sub = this.global.sub;
+    if (!isTenantLabel(sub)) return;
+    const link = 'intent://' + sub + '.' + this.hosts.assetDomain + '/' + '#Intent;scheme=https;package=' + SAMSUNG_BROWSER + ';end';
+    this.iab.open(link, '_self', this.options);
+  }
+}

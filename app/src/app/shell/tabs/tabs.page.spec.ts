@@ -1,0 +1,110 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+
+import { AuthService } from '../../core/auth.service';
+import { TabBadges } from '../../core/models';
+import { TabsPage } from './tabs.page';
+
+describe('TabsPage', () => {
+  let badges: Subject<TabBadges>;
+
+  async function make(role: unknown, themeColor = ''): Promise<ComponentFixture<TabsPage>> {
+    badges = new Subject<TabBadges>();
+    const auth = {
+      fieldusercool: () => role,
+      getTabs$: () => badges.asObservable(),
+      getmanifiest: (k: string) => (k === 'theme_color' ? themeColor : ''),
+    };
+    await TestBed.configureTestingModule({
+      declarations: [TabsPage],
+      providers: [{ provide: AuthService, useValue: auth }],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    }).compileComponents();
+    const f = TestBed.createComponent(TabsPage);
+    f.detectChanges();
+    return f;
+  }
+
+  const buttons = (f: ComponentFixture<TabsPage>) =>
+    Array.from(f.nativeElement.querySelectorAll('ion-tab-button') as NodeListOf<HTMLElement>).map((b) =>
+      b.getAttribute('tab'),
+    );
+  const dots = (f: ComponentFixture<TabsPage>) =>
+    Array.from(f.nativeElement.querySelectorAll('ion-tab-button') as NodeListOf<HTMLElement>)
+      .filter((b) => b.querySelector('ion-badge'))
+      .map((b) => b.getAttribute('tab'));
+
+  it.each([
+    [0, ['tab1', 'tab2', 'tab4', 'tab3', 'tabmsg']],
+    [3, ['tab1', 'checkin', 'tab4', 'tab3', 'tabmsg']],
+    ['2', ['tab1', 'checkin', 'tab4', 'tab3', 'tabmsg']],
+    ['', ['tab1', 'tab2', 'tab4', 'tab3', 'tabmsg']],
+    [undefined, ['tab1', 'tab2', 'tab4', 'tab3', 'tabmsg']],
+  ])('role %j shows %j', async (role, expected) => {
+    const f = await make(role);
+    expect(buttons(f)).toEqual(expected);
+  });
+
+  it('shows a failed role read as a member', async () => {
+    badges = new Subject<TabBadges>();
+    await TestBed.configureTestingModule({
+      declarations: [TabsPage],
+      providers: [
+        {
+          provide: AuthService,
+          useValue: {
+            fieldusercool: () => {
+              throw new Error('broken');
+            },
+            getTabs$: () => badges,
+            getmanifiest: () => '',
+          },
+        },
+      ],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    }).compileComponents();
+    const f = TestBed.createComponent(TabsPage);
+    f.detectChanges();
+    expect(f.componentInstance.role).toBe(0);
+    expect(buttons(f)).toContain('tab2');
+  });
+
+  it('shows dots only for flags published after the first entry', async () => {
+    const f = await make(0);
+    badges.next([true, true]); // before the first entry: lost
+    f.componentInstance.ionViewWillEnter();
+    f.detectChanges();
+    expect(dots(f)).toEqual([]);
+
+    badges.next([true, false]);
+    f.detectChanges();
+    expect(dots(f)).toEqual(['tab3']);
+
+    badges.next([false, true]);
+    f.detectChanges();
+    expect(dots(f)).toEqual(['tabmsg']);
+
+    // later entries do not subscribe a second time
+    f.componentInstance.ionViewWillEnter();
+    badges.next([true, true]);
+    f.detectChanges();
+    expect(dots(f)).toEqual(['tab3', 'tabmsg']);
+  });
+
+  it('colours the bar once from the manifest', async () => {
+    const f = await make(0, '#ff5800');
+    f.componentInstance.ionViewWillEnter();
+    const bar = f.nativeElement.querySelector('ion-tab-bar') as HTMLElement;
+    expect(bar.style.getPropertyValue('--background')).toBe('#ff5800');
+    expect(f.componentInstance.color).toBe('#ff5800');
+  });
+
+  it('keeps the default bar when the manifest has no colour yet', async () => {
+    const f = await make(0, '');
+    f.componentInstance.ionViewWillEnter();
+    const bar = f.nativeElement.querySelector('ion-tab-bar') as HTMLElement;
+    expect(bar.style.getPropertyValue('--background')).toBe('');
+    expect(f.componentInstance.color).toBe('');
+  });
+});

@@ -1,0 +1,60 @@
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+import { AuthService } from '../../core/auth.service';
+import { Colores } from '../../core/models';
+import { WindowRef } from '../../core/window-ref.service';
+
+/** How long the page waits before the app is loaded anew, in seconds. */
+export const UPDATE_WAIT_SECONDS = 50;
+
+@Component({
+  selector: 'app-updateapp',
+  templateUrl: './updateapp.page.html',
+  styleUrls: ['./updateapp.page.scss'],
+  standalone: false,
+})
+export class UpdateappPage implements OnInit, OnDestroy {
+  /** Seconds left; it reaches 0 when the app reloads. */
+  tiempo = UPDATE_WAIT_SECONDS;
+  colores: Colores;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    public auth: AuthService,
+    private loadingCtrl: LoadingController,
+    private winRef: WindowRef,
+  ) {
+    this.colores = this.auth.getcolores();
+  }
+
+  ngOnInit(): void {
+    this.swhupdate();
+  }
+
+  swhupdate(): void {
+    this.tiempo = UPDATE_WAIT_SECONDS;
+    this.ticker = setInterval(() => {
+      this.tiempo = this.tiempo - 1;
+    }, 1000);
+    this.appupdate();
+  }
+
+  async appupdate(): Promise<void> {
+    const loading = await this.loadingCtrl.create({
+      message: 'Actualizando ,un momento por favor... (se reinicia automáticamente)',
+      translucent: true,
+      cssClass: 'custom-class custom-loading',
+      duration: UPDATE_WAIT_SECONDS * 1000,
+      backdropDismiss: false,
+    });
+    await loading.present();
+    await loading.onDidDismiss();
+    // The host page's hidden button loads the app anew at the home tab.
+    this.winRef.nativeWindow.document.getElementById('resetini')?.click();
+  }
+
+  ngOnDestroy(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+  }
+}
