@@ -80,14 +80,39 @@ async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, ag
 
 async function reservar(ctx: ActionContext) {
   const member = requireMember(ctx);
+  const origen = wholeNumber(ctx.body.origen) ?? 0;
+  return bookSlot(ctx, member.id, (trx) => findSlot(trx, ctx.tenant.id, ctx.body.id, ctx.body.idt), { origen });
+}
+
+export const TEXT_PAYMENT_PENDING = 'Sin abono disponible: la reserva queda con pago pendiente';
+
+export interface BookOptions {
+  origen: number;
+  /** Book a member without a usable pack with payment pending instead of refusing (staff adding a client). */
+  allowPending?: boolean;
+}
+
+type Slot = NonNullable<Awaited<ReturnType<typeof findSlot>>>;
+
+/**
+ * The booking transaction: the place, the credit and the reservation together, or a
+ * refusal (thrown) in the booking reply's form. `locate` finds the class inside it.
+ */
+export async function bookSlot(
+  ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>,
+  userId: number,
+  locate: (trx: Trx) => Promise<Slot | undefined>,
+  opts: BookOptions,
+) {
   const { db, tenant, now } = ctx;
+  const member = { id: userId };
   const today = localDay(now);
   const nowIso = now.toISOString();
-  const origen = wholeNumber(ctx.body.origen) ?? 0;
+  const { origen } = opts;
 
   try {
     return await db.transaction().execute(async (trx) => {
-      const slot = await findSlot(trx, tenant.id, ctx.body.id, ctx.body.idt);
+      const slot = await locate(trx);
       if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
       if (await livePlace(trx, tenant.id, slot.id, member.id)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
@@ -95,10 +120,10 @@ async function reservar(ctx: ActionContext) {
       const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), today);
       const reasons: string[] = [];
       if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
-      if (!choice.ok) reasons.push(choice.reason);
-      if (!choice.ok) throw bookingRefusal(reasons, choice.pack, today);
+      if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
+      if (!choice.ok && !opts.allowPending) throw bookingRefusal(reasons, choice.pack, today);
       if (reasons.length > 0) throw bookingRefusal(reasons);
-      const pack = choice.pack;
+      const pack = choice.ok ? choice.pack : null;
 
       // Conditional updates: a place and a credit are taken only while one is left.
       const place = await trx
@@ -109,6 +134,15 @@ async function reservar(ctx: ActionContext) {
         .where((eb) => eb('taken', '<', eb.ref('capacity')))
         .executeTakeFirst();
       if (Number(place.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
+
+      if (!pack) {
+        await trx
+          .insertInto('reservations')
+          .values({ tenant_id: tenant.id, user_id: member.id, slot_id: slot.id, pack_id: null, status: 1, late: 0, cancelled_at: null, token: randomToken(18), origen, created_at: nowIso })
+          .execute();
+        await trx.deleteFrom('waitlist').where('tenant_id', '=', tenant.id).where('slot_id', '=', slot.id).where('user_id', '=', member.id).execute();
+        return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
+      }
 
       const credit = await trx
         .updateTable('credit_packs')

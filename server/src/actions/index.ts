@@ -26,6 +26,9 @@ import { bookingActions } from './booking.js';
 import { reservationActions } from './reservations.js';
 import { scheduleActions } from './schedule.js';
 import { signupActions } from './signup.js';
+import { staffActions } from './staff.js';
+import { healthActions } from './health.js';
+import { onlineActions } from './online.js';
 
 const all: ActionMap = {
   ...sessionActions,
@@ -34,6 +37,9 @@ const all: ActionMap = {
   ...bookingActions,
   ...reservationActions,
   ...signupActions,
+  ...staffActions,
+  ...healthActions,
+  ...onlineActions,
 };
 
 const registry = new Map<string, ActionDef>(Object.entries(all));

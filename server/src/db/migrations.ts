@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { bookingMigration } from './booking-migration.js';
 import { signupMigration } from './signup-migration.js';
+import { staffMigration } from './staff-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -146,6 +147,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0001_foundation', migration: foundation },
   { name: '0002_signup', migration: signupMigration },
   { name: '0003_booking', migration: bookingMigration },
+  { name: '0004_staff', migration: staffMigration },
 ];
 
 class ListProvider implements MigrationProvider {

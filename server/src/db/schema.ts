@@ -221,6 +221,53 @@ export interface RatingsTable {
   created_at: string;
 }
 
+// Staff side: tenant settings, places in a class, health declarations, online meetings.
+
+export interface TenantSettingsTable {
+  tenant_id: number;
+  /** IANA zone of the gym's clock; null for the server's zone. */
+  time_zone: string | null;
+  /** How long before an online class its join links open; null for the default. */
+  online_open_minutes: number | null;
+}
+
+export interface ReservationPlacesTable {
+  reservation_id: number;
+  tenant_id: number;
+  slot_id: number;
+  place: number;
+  updated_at: string;
+}
+
+export interface HealthDeclarationsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  temperatura: number;
+  olfato: number;
+  gusto: number;
+  garganta: number;
+  aire: number;
+  contacto: number;
+  riesgo: number;
+  /** The gym's calendar day the declaration was made ("YYYY-MM-DD"); valid through its end. */
+  local_day: string;
+  created_at: string;
+}
+
+export interface OnlineMeetingsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  slot_id: number;
+  parte1: string;
+  parte2: Generated<string>;
+  privado: Generated<number>;
+  link: Generated<string>;
+  nota: Generated<string>;
+  /** Length of the class. */
+  minutes: Generated<number>;
+}
+
 export interface Database {
   tenants: TenantsTable;
   tenant_files: TenantFilesTable;
@@ -242,6 +289,10 @@ export interface Database {
   reservations: ReservationsTable;
   waitlist: WaitlistTable;
   ratings: RatingsTable;
+  tenant_settings: TenantSettingsTable;
+  reservation_places: ReservationPlacesTable;
+  health_declarations: HealthDeclarationsTable;
+  online_meetings: OnlineMeetingsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -4,6 +4,7 @@ import { hashPassword } from '../domain/secrets.js';
 import { DEMO_TENANTS, type DemoTenant } from './data.js';
 import { iconFiles } from './pictures.js';
 import { bookingSeed } from './booking.js';
+import { staffSeed } from './staff.js';
 
 export interface SeedContext {
   db: Db;
@@ -101,7 +102,7 @@ const users: SeedStep = {
 };
 
 /** Seeding steps in order; later work appends steps (classes, packs, …). */
-export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed];
+export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed];
 
 export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<void> {
   for (const step of seedSteps) await step.run({ db, config, now });

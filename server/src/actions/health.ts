@@ -1,0 +1,47 @@
+// The member's health declaration: valid through the end of the gym's calendar day
+// on which it was made.
+import { checkDeclaration, dayLabel, localDayIn, tenantSettings } from '../domain/staff.js';
+import { requireMember, type ActionContext, type ActionMap } from './context.js';
+
+async function testform(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now } = ctx;
+  const { zone } = await tenantSettings(db, tenant.id);
+  const today = localDayIn(zone, now);
+  const last = await db
+    .selectFrom('health_declarations')
+    .select(['temperatura', 'local_day'])
+    .where('tenant_id', '=', tenant.id)
+    .where('user_id', '=', member.id)
+    .where('local_day', '=', today)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!last) return { data: { temperatura: 0, fecha: '' } };
+  return { data: { temperatura: last.temperatura, fecha: dayLabel(last.local_day) } };
+}
+
+async function savetest(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now } = ctx;
+  const check = checkDeclaration(ctx.body.d);
+  if (!check.ok) return { success: 0, err: check.err };
+  const { zone } = await tenantSettings(db, tenant.id);
+  await db
+    .insertInto('health_declarations')
+    .values({
+      tenant_id: tenant.id,
+      user_id: member.id,
+      temperatura: check.temperatura,
+      ...check.answers,
+      local_day: localDayIn(zone, now),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return { success: 1 };
+}
+
+export const healthActions: ActionMap = {
+  testform: { handler: testform },
+  savetest: { handler: savetest },
+};
