@@ -80,3 +80,61 @@ describe('CheckinPage', () => {
     expect(toasts.shown).toEqual([expect.objectContaining({ message: NOT_AUTHORISED, duration: 2000, position: 'top' })]);
   });
 });
+
+describe('CheckinPage screen', () => {
+  it('shows the chosen period for every day, dimming classes of other trainers', async () => {
+    const { TestBed } = await import('@angular/core/testing');
+    const { IonicModule, ToastController } = await import('@ionic/angular');
+    const { Router } = await import('@angular/router');
+    const { AuthService } = await import('../../core/auth.service');
+    const reply = {
+      lines: [
+        {
+          idl: 1,
+          title: 'Lunes 3',
+          data: [
+            { id: 'a', time: '08:00', name: 'Funcional', name2: '', disp: 0, prfid: 0, dhis: 0, c_back: '#000', c_text: '#fff' },
+            { id: 'b', time: '09:00', name: 'Pilates', name2: 'Sala 2', disp: 4, prfid: 99, dhis: 100 },
+          ],
+        },
+        { idl: 2, title: 'Martes 4', data: [{ id: 'c', time: '10:00', name: 'Yoga', dhis: -90000, prfid: 0 }] },
+      ],
+    };
+    await TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot()],
+      declarations: [CheckinPage],
+      providers: [
+        {
+          provide: AuthService,
+          useValue: {
+            getcolores: () => ({ primary: '#123', textprimary: '#fff' }),
+            fieldusercool: () => 3,
+            fielduser: () => 15,
+            CallPost: () => of(reply),
+          },
+        },
+        { provide: Router, useValue: { events: new Subject(), navigate: vi.fn(), navigateByUrl: vi.fn() } },
+        { provide: ToastController, useValue: fakeToasts().ctrl },
+      ],
+    }).compileComponents();
+    const f = TestBed.createComponent(CheckinPage);
+    f.detectChanges();
+    const el = f.nativeElement as HTMLElement;
+    const rows = () => Array.from(el.querySelectorAll('.clase')) as HTMLElement[];
+    const clean = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+    const lines = (r: HTMLElement) => Array.from(r.children).map((c) => clean(c.textContent)).join(' | ');
+
+    expect(Array.from(el.querySelectorAll('ion-list-header')).map((h) => clean(h.textContent))).toEqual(['Lunes 3', 'Martes 4']);
+    expect(el.querySelectorAll('ion-card').length).toBe(2);
+    expect(rows().map(lines)).toEqual(['Lunes 3 | 08:00 - Funcional | Control Acceso', 'Lunes 3 | 09:00 - Pilates | Sala 2']);
+    expect(rows()[0].querySelector('.full')).not.toBeNull();
+    expect(rows()[0].classList.contains('noauth')).toBe(false);
+    expect(rows()[1].classList.contains('noauth')).toBe(true);
+    expect(rows()[0].style.background).toContain('rgb(0, 0, 0)');
+
+    f.componentInstance.segmentChanged(2);
+    f.detectChanges();
+    expect(el.querySelectorAll('ion-card').length).toBe(2);
+    expect(rows().map(lines)).toEqual(['Martes 4 | 10:00 - Yoga | Control Acceso']);
+  });
+});

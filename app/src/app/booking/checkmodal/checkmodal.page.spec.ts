@@ -12,6 +12,7 @@ function setup(replies: Record<string, () => any> = {}) {
   const query = new BehaviorSubject<Record<string, any>>({});
   const auth = {
     getcolores: () => ({ primary: '#000', textprimary: '#fff' }),
+    getUser: vi.fn(() => ({ id: 1 })),
     CallPost: vi.fn((action: string, _d: object) => (replies[action] ? replies[action]() : of({}))),
   };
   const router = { events, navigateByUrl: vi.fn() };
@@ -47,6 +48,7 @@ describe('CheckmodalPage', () => {
     it('loads from the query parameters, then on a later navigation start to /checkmodal', () => {
       const lines = { 2: row({ fullname: 'Beto' }), 1: row() };
       const { page, auth, events, query } = setup({ chkreservas: () => of({ lines }) });
+      expect(auth.getUser).toHaveBeenCalled();
       query.next({ id: '9', name: 'Cross & Fit', time: '18:00' });
       page.ngOnInit();
       expect(auth.CallPost).toHaveBeenLastCalledWith('chkreservas', { q: { id: '9', name: 'Cross & Fit', time: '18:00' } });
@@ -210,5 +212,37 @@ describe('CheckmodalPage', () => {
     expect(modals[0]).toEqual({ component: ModaladdPage, componentProps: { value: { id: '9', name: 'Yoga', time: '10:00' } } });
     page.volver();
     expect(router.navigateByUrl).toHaveBeenCalledWith('/checkin');
+  });
+});
+
+describe('CheckmodalPage screen', () => {
+  it('titles the class with its count and marks a pending payment', async () => {
+    const { TestBed } = await import('@angular/core/testing');
+    const { IonicModule, AlertController, ModalController } = await import('@ionic/angular');
+    const { ActivatedRoute, Router } = await import('@angular/router');
+    const { AuthService } = await import('../../core/auth.service');
+    const lines = [row({ fullname: 'Ana', abono: '', estado_id: 3 }), row({ fullname: 'Beto', loading: true })];
+    await TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot()],
+      declarations: [CheckmodalPage],
+      providers: [
+        { provide: AuthService, useValue: { getcolores: () => ({ primary: '', textprimary: '' }), getUser: () => ({}), CallPost: () => of({ lines }) } },
+        { provide: Router, useValue: { events: new Subject(), navigateByUrl: vi.fn() } },
+        { provide: ActivatedRoute, useValue: { queryParams: of({ id: '9', name: 'Cross & Fit', time: '18:00' }) } },
+        { provide: AlertController, useValue: {} },
+        { provide: ModalController, useValue: {} },
+      ],
+    }).compileComponents();
+    const f = TestBed.createComponent(CheckmodalPage);
+    f.detectChanges();
+    const el = f.nativeElement as HTMLElement;
+    const clean = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+    expect(clean(el.querySelector('ion-title')?.textContent)).toBe('Cross & Fit 18:00hs. ( 2 )');
+    expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Filtro');
+    const items = Array.from(el.querySelectorAll('ion-item.asistente'));
+    expect(clean(items[0].querySelector('ion-text')?.textContent)).toBe('Pendiente Abono');
+    expect((items[0].querySelector('ion-icon[name="checkmark-circle"]') as any).color).toBe('success');
+    expect(items[1].querySelector('ion-spinner')).not.toBeNull();
+    expect(items[1].querySelector('.estado')).toBeNull();
   });
 });

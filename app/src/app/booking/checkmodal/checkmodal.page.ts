@@ -49,6 +49,9 @@ export class CheckmodalPage implements OnInit, OnDestroy {
     private winRef: WindowRef,
   ) {
     this.colores = this.auth.getcolores();
+    // The page can be the first one shown (its address is kept on a reload):
+    // make sure the stored session goes out with its requests.
+    this.auth.getUser();
     this.navSub = this.router.events
       .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
       .subscribe((e) => {

@@ -16,7 +16,7 @@ export interface OnlineReservation {
   zoomid?: number | string | null;
   parte1?: string;
   parte2?: string;
-  disponible?: number | string;
+  disponible?: number | string | null;
   privado?: number | string;
   link?: string;
   nota?: string;

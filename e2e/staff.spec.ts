@@ -1,0 +1,178 @@
+import { expect, Page, test } from '@playwright/test';
+import { DEMO_PASSWORD, demoAccount, FIXED_TENANT, fixedAppUrl, logIn, openFixedApp, serverPort } from './support/app';
+
+/** Base address of the demo tenant's API host. */
+function apiBase(): string {
+  return `http://${FIXED_TENANT}.api.localhost:${serverPort()}/`;
+}
+
+/** Posts an action from inside the app's page (only the browser resolves *.localhost). */
+async function post(page: Page, action: string, body: object): Promise<any> {
+  return page.evaluate(
+    async ({ url, text }) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'text/plain' },
+        body: text,
+      });
+      return res.json();
+    },
+    { url: apiBase() + 'pwa/' + action, text: JSON.stringify(body) },
+  );
+}
+
+/** The stored session's two values, as the app sends them. */
+async function session(page: Page): Promise<{ app1: unknown; app2: unknown; user: any }> {
+  return page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('userData') || '{}');
+    return { app1: s.ck?.[0] ?? '', app2: s.ck?.[1] ?? '', user: s.user ?? {} };
+  });
+}
+
+async function logInAs(page: Page, who: 'socio' | 'profe' | 'jefe'): Promise<void> {
+  await openFixedApp(page);
+  await logIn(page, demoAccount(who));
+}
+
+function waitAction(page: Page, action: string) {
+  return page.waitForResponse((r) => r.url().endsWith('/pwa/' + action) && r.request().method() === 'POST');
+}
+
+const num = (v: unknown) => (v === '' || v === null || v === undefined ? NaN : Number(v));
+const values = (x: any): any[] => (Array.isArray(x) ? x : x && typeof x === 'object' ? Object.values(x) : []);
+
+test.describe('trainer', () => {
+  test('takes attendance in an own class, assigns a place and books a client in', async ({ page }) => {
+    await logInAs(page, 'profe');
+    const trainer = (await session(page)).user;
+
+    // The member to book in, by the name the server knows them by.
+    const member = await post(page, 'login', { username: demoAccount('socio'), password: DEMO_PASSWORD });
+    const memberName: string = member.user.fullname;
+
+    const classes = waitAction(page, 'chkhorarios');
+    await page.locator('ion-tab-button[tab="checkin"]').click();
+    await expect(page).toHaveURL(/\/tabs\/checkin$/);
+    const list = await (await classes).json();
+    const checkin = page.locator('app-checkin').last();
+    await expect(checkin.locator('ion-title', { hasText: 'Check In' })).toBeVisible();
+    for (const label of ['Anteriores', 'Ahora', 'Próximas']) {
+      await expect(checkin.locator('ion-segment-button', { hasText: label })).toBeVisible();
+    }
+
+    // An own upcoming class with free places: the latest one, where the member is least likely booked.
+    const own = values(list.lines)
+      .flatMap((day: any) => values(day.data).map((c: any) => ({ ...c, dayTitle: day.title })))
+      .filter((c: any) => String(c.prfid) === String(trainer.id) && num(c.dhis) < -3600 && num(c.disp) > 0);
+    expect(own.length).toBeGreaterThan(0);
+    const target = own[own.length - 1];
+
+    await checkin.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+    const attendees = waitAction(page, 'chkreservas');
+    await checkin
+      .locator('.clase:not(.noauth)')
+      .filter({ hasText: target.dayTitle })
+      .filter({ hasText: `${target.time} - ${target.name}` })
+      .first()
+      .click();
+    await expect(page).toHaveURL(/\/checkmodal\?/);
+    await attendees;
+    const attendance = page.locator('app-checkmodal').last();
+    await expect(attendance.locator('ion-title')).toContainText(`${target.name} ${target.time}hs.`);
+
+    // Book the member in through the add-client view.
+    await attendance.locator('ion-fab-button.add').click();
+    const modal = page.locator('app-modaladd');
+    await expect(modal.locator('ion-title', { hasText: 'Buscar Clientes' })).toBeVisible();
+    const search = waitAction(page, 'search');
+    await modal.locator('ion-searchbar input').fill(memberName.slice(0, 5));
+    await search;
+    await modal.locator('ion-item.cliente', { hasText: memberName }).first().click();
+    await page.locator('ion-alert button', { hasText: 'Reservá' }).click();
+    const verdict = page.locator('ion-alert.ok_alert');
+    await expect(verdict).toContainText('Reservado Correctamente !!!');
+    await verdict.locator('button', { hasText: 'OK' }).click();
+    await modal.locator('ion-button.cerrar').click();
+    await expect(modal).toHaveCount(0);
+
+    // A refresh of the page shows the new attendee.
+    const reloaded = waitAction(page, 'chkreservas');
+    await page.reload();
+    await reloaded;
+    const row = page.locator('app-checkmodal ion-item.asistente', { hasText: memberName });
+    await expect(row).toBeVisible();
+
+    // Mark them present: the icon takes the colour of the status the server returns.
+    const marked = waitAction(page, 'checkin');
+    await row.locator('ion-button.estado').click();
+    const status = Number(await (await marked).text());
+    expect(Number.isFinite(status)).toBe(true);
+    const colour = status === 3 ? 'success' : status === 4 ? 'danger' : undefined;
+    await expect.poll(() => row.locator('ion-icon[name="checkmark-circle"]').evaluate((el: any) => el.color)).toBe(colour);
+
+    // Give them a place.
+    await row.locator('ion-button.box').click();
+    const placeAlert = page.locator('ion-alert', { hasText: 'Ingresar Posición!' });
+    await placeAlert.locator('input').fill('7');
+    const placed = waitAction(page, 'setbox');
+    await placeAlert.locator('button', { hasText: 'Ok' }).click();
+    expect((await (await placed).json()).ok).toBeGreaterThan(0);
+    await expect(row.locator('.lugar')).toHaveText('7');
+  });
+});
+
+test.describe('member', () => {
+  test('fills in the health declaration and sees it valid', async ({ page }) => {
+    await logInAs(page, 'socio');
+
+    await page.goto(fixedAppUrl('/test'));
+    const form = page.locator('app-test');
+    await expect(form.locator('ion-title', { hasText: 'Declaración Jurada' })).toBeVisible();
+    await form.locator('ion-input[name="temperatura"] input').fill('36.5');
+    for (const q of ['olfato', 'gusto', 'garganta', 'aire', 'contacto', 'riesgo']) {
+      await form.locator(`ion-radio-group[data-q="${q}"] ion-radio[value="0"]`).click();
+    }
+    const saved = waitAction(page, 'savetest');
+    await form.locator('ion-button.actualizar').click();
+    expect((await (await saved).json()).success).toBeGreaterThan(0);
+    await expect(page.locator('ion-alert')).toContainText('Formulario grabado correctamente');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect(form.locator('ion-chip.vigente')).toContainText('DECLARACIÓN VIGENTE');
+    await expect(form.locator('ion-chip.vigente')).toContainText('Hasta las 23:59 del día');
+  });
+
+  test('sees an online class counting down and another one ready to join', async ({ page }) => {
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as any).__opened = opened;
+      window.open = ((url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      }) as typeof window.open;
+    });
+    await logInAs(page, 'socio');
+
+    const listed = waitAction(page, 'listclass');
+    await page.locator('ion-tab-button[tab="tab4"]').click();
+    const reply = await (await listed).json();
+    const tab = page.locator('app-tab4');
+    await expect(tab.locator('ion-title', { hasText: 'Clases Online' })).toBeVisible();
+
+    const la = values(reply.l);
+    const waiting = la.find((r: any) => num(r.zoomid) > 0 && num(r.disponible) === 0);
+    const open = la.find((r: any) => num(r.zoomid) > 0 && num(r.disponible) > 0 && r.parte1);
+    expect(waiting, 'a reservation whose join link is not open yet').toBeTruthy();
+    expect(open, 'a reservation whose join link is open').toBeTruthy();
+
+    const waitingCard = tab.locator('ion-card.reserva', { hasText: waiting.denominacion }).first();
+    await expect(waitingCard).toContainText('El enlace de ingreso estará disponible en :');
+    for (const label of ['Días', 'Horas', 'Minutos', 'Segundos']) await expect(waitingCard).toContainText(label);
+
+    const openCard = tab.locator('ion-card.reserva', { hasText: open.denominacion }).first();
+    const join = openCard.locator('ion-button.entrar').first();
+    await expect(join).toHaveText(open.parte2 ? 'Entrar Módulo 1' : 'Entrar Clase');
+    await join.click();
+    const digits = String(open.parte1).replace(/\s+/g, '');
+    await expect.poll(() => page.evaluate(() => (window as any).__opened)).toContain(`zoomus://zoom.us/join?confno=${digits}`);
+  });
+});
