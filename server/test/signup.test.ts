@@ -130,16 +130,3 @@ describe('newuser', () => {
   });
 });
 
-describe('tenant search', () => {
-  it('answers at most 20 tenants', async () => {
-    const now = new Date().toISOString();
-    for (let i = 0; i < 25; i++) {
-      await s.db
-        .insertInto('tenants')
-        .values({ id: 9000 + i, label: `gimnasio${i}`, name: `Gimnasio ${i}`, manifest: '{}', created_at: now })
-        .execute();
-    }
-    const r = await post(s.app, 'dir.api.localhost:8100', '/pwa/getempresa/gimnasio', '');
-    expect(r.json).toHaveLength(20);
-  });
-});

@@ -109,8 +109,8 @@ describe('ModaladdPage', () => {
     const verdict = alerts[1];
     expect(verdict.cssClass).toBe('ok_alert');
     expect(verdict.subHeader).toBe('Reservado Correctamente !!!');
-    // the server's text goes out as a plain string, never as markup
-    expect(verdict.message).toBe('<b onclick="x()">Sin abono</b>');
+    // alerts render markup: the server's text is escaped so it shows as written
+    expect(verdict.message).toBe('&lt;b onclick=&quot;x()&quot;&gt;Sin abono&lt;/b&gt;');
     expect(typeof verdict.message).toBe('string');
     expect(page.listado).toEqual([]);
     expect(page.searchinput).toBe('');

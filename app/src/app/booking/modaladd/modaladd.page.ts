@@ -20,6 +20,14 @@ export function answersSeq(reply: any, seq: number | undefined): boolean {
   return num(echoed) === seq;
 }
 
+/**
+ * Alerts render their message as (sanitized) markup; these texts come from the
+ * server and must show exactly as written, so their markup characters are escaped.
+ */
+export function escapeText(t: string): string {
+  return String(t).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
 /** The text of a reply's first error, or "". */
 function firstErr(reply: any): string {
   if (reply === null || typeof reply !== 'object' || !('err' in reply)) return '';
@@ -94,7 +102,7 @@ export class ModaladdPage implements OnInit {
   async reservaConfirm(c: Cliente): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: c.fullname ?? '',
-      message: (this.actual['name'] ?? '') + ' ' + (this.actual['time'] ?? '') + '!!!',
+      message: escapeText((this.actual['name'] ?? '') + ' ' + (this.actual['time'] ?? '') + '!!!'),
       buttons: [
         { text: 'Cancelá', role: 'cancel' },
         { text: 'Reservá', handler: () => this.reservar(c) },
@@ -131,7 +139,7 @@ export class ModaladdPage implements OnInit {
     const alert = await this.alertCtrl.create({
       cssClass: ok ? 'ok_alert' : 'fail_alert',
       subHeader: ok ? 'Reservado Correctamente !!!' : 'Rechazado !!!',
-      message: err !== '' ? err : undefined,
+      message: err !== '' ? escapeText(err) : undefined,
       buttons: ['OK'],
     });
     await alert.present();

@@ -1,19 +1,12 @@
 import { UpdateappPage } from './updateapp.page';
 
-/** A loading controller whose overlay closes by its time limit, on the (fake) clock. */
+/** A loading controller that records what it was asked to show. */
 function fakeLoading() {
   const created: any[] = [];
   const ctrl = {
     create: vi.fn(async (opts: any) => {
-      let done: () => void = () => {};
-      const dismissed = new Promise<void>((r) => (done = r));
       created.push(opts);
-      return {
-        present: async () => {
-          setTimeout(done, opts.duration);
-        },
-        onDidDismiss: () => dismissed,
-      };
+      return { present: async () => undefined };
     }),
   };
   return { ctrl, created };

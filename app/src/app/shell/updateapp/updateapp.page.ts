@@ -19,6 +19,7 @@ export class UpdateappPage implements OnInit, OnDestroy {
   tiempo = UPDATE_WAIT_SECONDS;
   colores: Colores;
   private ticker: ReturnType<typeof setInterval> | null = null;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     public auth: AuthService,
@@ -40,21 +41,32 @@ export class UpdateappPage implements OnInit, OnDestroy {
     this.appupdate();
   }
 
-  async appupdate(): Promise<void> {
-    const loading = await this.loadingCtrl.create({
-      message: 'Actualizando ,un momento por favor... (se reinicia automáticamente)',
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-      duration: UPDATE_WAIT_SECONDS * 1000,
-      backdropDismiss: false,
-    });
-    await loading.present();
-    await loading.onDidDismiss();
-    // The host page's hidden button loads the app anew at the home tab.
+  /**
+   * Shows the waiting overlay and loads the app anew when the wait is over. The
+   * reload has its own timer, started with the counter, so both end together
+   * however long the overlay takes to appear.
+   */
+  appupdate(): void {
+    this.reloadTimer = setTimeout(() => this.reload(), UPDATE_WAIT_SECONDS * 1000);
+    this.loadingCtrl
+      .create({
+        message: 'Actualizando ,un momento por favor... (se reinicia automáticamente)',
+        translucent: true,
+        cssClass: 'custom-class custom-loading',
+        duration: UPDATE_WAIT_SECONDS * 1000,
+        backdropDismiss: false,
+      })
+      .then((loading) => loading.present())
+      .catch(() => undefined);
+  }
+
+  /** The host page's hidden button loads the app anew at the home tab. */
+  private reload(): void {
     this.winRef.nativeWindow.document.getElementById('resetini')?.click();
   }
 
   ngOnDestroy(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
   }
 }

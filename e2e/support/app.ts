@@ -1,0 +1,91 @@
+import { expect, Locator, Page } from '@playwright/test';
+
+/** Tenant of the fixed-tenant build. */
+export const FIXED_TENANT = 'morvane';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
+
+/** Demo accounts of a tenant, by role. */
+export function demoAccount(kind: 'socio' | 'profe' | 'jefe', tenant = FIXED_TENANT): string {
+  return `${kind}@${tenant}.test`;
+}
+
+/** Port of the server started for this run by the global set-up. */
+export function serverPort(): string {
+  const port = process.env.E2E_PORT;
+  if (!port) throw new Error('E2E_PORT is not set: run the tests through playwright.config.ts');
+  return port;
+}
+
+/** Address of the fixed-tenant build (served on the tenant's asset host). */
+export function fixedAppUrl(path = '/'): string {
+  return `http://${FIXED_TENANT}.localhost:${serverPort()}${path}`;
+}
+
+/** Address of the generic build. */
+export function genericAppUrl(path = '/'): string {
+  return `http://localhost:${serverPort()}${path}`;
+}
+
+export async function openFixedApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(fixedAppUrl(path));
+}
+
+export async function openGenericApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(genericAppUrl(path));
+}
+
+/** The login page's form controls. */
+export function loginForm(page: Page): { username: Locator; password: Locator; submit: Locator } {
+  const login = page.locator('app-login');
+  return {
+    // the native inputs inside the kit's input elements (which repeat the placeholder)
+    username: login.locator('input[placeholder="Email / DNI /DU"]'),
+    password: login.locator('input[placeholder="Password"]'),
+    submit: login.locator('ion-button', { hasText: 'Login' }),
+  };
+}
+
+/** Fills in and submits the login form; the login page must be showing. */
+export async function submitLogin(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  const form = loginForm(page);
+  await form.username.fill(username);
+  await form.password.fill(password);
+  await form.submit.click();
+}
+
+/** Logs in through the form and waits for the home tab. */
+export async function logIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await expect(loginForm(page).username).toBeVisible();
+  await submitLogin(page, username, password);
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+}
+
+/**
+ * Ends the session the way the app's logout does (the stored session, manifest,
+ * branch and push marks go; tenant and language stay) and reopens the app.
+ */
+export async function logOut(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of ['userData', 'cakephp', 'manifiest', 'lastsede', 'lastmensaje', 'tupdate', 'fcmtkn']) {
+      localStorage.removeItem(key);
+    }
+  });
+  await page.goto(new URL('/login', page.url()).toString());
+}
+
+/** The visible tab bar buttons, left to right, as [tab, icon name]. */
+export async function visibleTabs(page: Page): Promise<string[][]> {
+  const buttons = page.locator('ion-tab-button:visible');
+  await expect(buttons.first()).toBeVisible();
+  return buttons.evaluateAll((els) =>
+    els.map((el) => {
+      const icon = el.querySelector('ion-icon') as (Element & { name?: string }) | null;
+      return [el.getAttribute('tab') ?? '', icon?.name ?? icon?.getAttribute('name') ?? ''];
+    }),
+  );
+}
+
+/** Text of the toast on top of the screen. */
+export function toastMessage(page: Page): Locator {
+  return page.locator('ion-toast .toast-message');
+}

@@ -1,0 +1,82 @@
+// Builds whatever is missing or out of date (server, fixed-tenant app, generic app),
+// then runs the server in the foreground on PORT (8100) with its data in data/.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { APP_SOURCES, ROOT, SERVER_SOURCES, isStale, run } from './lib.mjs';
+
+const port = process.env.PORT || '8100';
+// The app has the port of its outside addresses built in (none for 80 and 443).
+const rawPublicPort = process.env.PUBLIC_PORT === undefined ? port : process.env.PUBLIC_PORT.trim();
+const publicPort = rawPublicPort === '80' || rawPublicPort === '443' ? '' : rawPublicPort;
+
+async function step(label, cmd, args, cwd) {
+  console.log(`\n${label} ...`);
+  const code = await run(cmd, args, { cwd });
+  if (code !== 0) {
+    console.error(`${label} failed (exit code ${code}).`);
+    process.exit(code);
+  }
+}
+
+if (!existsSync(join(ROOT, 'node_modules'))) {
+  console.error('Dependencies are missing: run "npm install" first.');
+  process.exit(1);
+}
+
+const serverMain = join(ROOT, 'server/dist/main.js');
+if (isStale(serverMain, SERVER_SOURCES)) {
+  await step('Building the server', 'npm', ['run', 'build', '-w', 'server'], ROOT);
+}
+
+// Only the app folders this script builds itself; a custom APP_DIST is used as it is.
+if (!process.env.APP_DIST) {
+  const variants = [
+    { name: 'fixed-tenant app', configuration: 'production', dir: 'fixed' },
+    { name: 'generic app', configuration: 'generic', dir: 'generic' },
+  ];
+  for (const v of variants) {
+    const out = join(ROOT, 'app/dist', v.dir);
+    const index = join(out, 'browser/index.html');
+    const stamp = join(out, '.local-port');
+    let builtFor = null;
+    try {
+      builtFor = readFileSync(stamp, 'utf8').trim();
+    } catch {
+      // no stamp: built by hand for the default port
+      builtFor = existsSync(index) ? '8100' : null;
+    }
+    if (builtFor !== publicPort || isStale(index, APP_SOURCES)) {
+      await step(
+        `Building the ${v.name}` + (publicPort ? ` for port ${publicPort}` : ''),
+        'npx',
+        ['ng', 'build', '--configuration', v.configuration, '--define', `LOCAL_PORT='${publicPort}'`],
+        join(ROOT, 'app'),
+      );
+      writeFileSync(stamp, publicPort + '\n');
+    }
+  }
+}
+
+const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data');
+mkdirSync(dataDir, { recursive: true });
+
+console.log('\nStarting the server ...');
+const server = spawn(process.execPath, [serverMain], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, DATA_DIR: dataDir },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  });
+}
+server.on('error', (err) => {
+  console.error(`Could not start the server: ${err.message}`);
+  process.exit(1);
+});
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
+});

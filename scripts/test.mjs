@@ -1,0 +1,110 @@
+// Runs every test suite in turn (app unit tests, server tests, end-to-end),
+// keeps going when one fails, and closes with one line "N passed, N failed"
+// summed over all of them from their JSON reports.
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, ensureChromium, run } from './lib.mjs';
+
+const RESULTS = join(ROOT, 'test-results');
+mkdirSync(RESULTS, { recursive: true });
+
+const reports = {
+  app: join(RESULTS, 'app.json'),
+  server: join(RESULTS, 'server.json'),
+  e2e: join(RESULTS, 'e2e.json'),
+};
+// A report left over from an earlier run must never count for this one.
+for (const file of Object.values(reports)) rmSync(file, { force: true });
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Counts of a Vitest JSON report. */
+function vitestCounts(report) {
+  const passed = Number(report.numPassedTests) || 0;
+  let failed = Number(report.numFailedTests) || 0;
+  const notes = [];
+  // A test file that fails to load has no failed test, only a failed suite.
+  const brokenFiles = (report.testResults || []).filter(
+    (f) => f.status === 'failed' && !(f.assertionResults || []).some((a) => a.status === 'failed'),
+  );
+  if (brokenFiles.length) {
+    failed += brokenFiles.length;
+    notes.push(`${brokenFiles.length} test file(s) failed to run`);
+  }
+  if (report.success === false && failed === 0) {
+    failed = 1;
+    notes.push(Number(report.numTotalTests) ? 'the run reported errors outside any test' : 'no test ran');
+  }
+  return { passed, failed, notes };
+}
+
+/** Counts of a Playwright JSON report. */
+function playwrightCounts(report) {
+  const stats = report.stats || {};
+  const passed = (Number(stats.expected) || 0) + (Number(stats.flaky) || 0);
+  let failed = Number(stats.unexpected) || 0;
+  const notes = [];
+  const errors = (report.errors || []).length;
+  if (errors) {
+    failed += errors;
+    notes.push(`${errors} error(s) outside the tests (set-up or teardown)`);
+  }
+  return { passed, failed, notes };
+}
+
+const results = [];
+
+function record(name, code, file, count) {
+  const report = readJson(file);
+  if (!report) {
+    results.push({ name, passed: 0, failed: 1, notes: [`crashed without a report (exit code ${code})`] });
+    return;
+  }
+  const r = count(report);
+  if (code !== 0 && r.failed === 0) {
+    r.failed = 1;
+    r.notes.push(`exited with code ${code} although its report shows no failure`);
+  }
+  results.push({ name, ...r });
+}
+
+const chromiumOk = ensureChromium();
+
+console.log('\n=== App unit tests ===');
+let code = await run('npm', [
+  'test', '-w', 'app', '--',
+  '--reporters=default', '--reporters=json', `--output-file=${reports.app}`,
+]);
+record('app unit tests', code, reports.app, vitestCounts);
+
+console.log('\n=== Server tests ===');
+code = await run('npm', [
+  'test', '-w', 'server', '--',
+  '--reporter=default', '--reporter=json', `--outputFile=${reports.server}`,
+]);
+record('server tests', code, reports.server, vitestCounts);
+
+console.log('\n=== End-to-end tests ===');
+if (chromiumOk) {
+  // playwright.config.ts writes its JSON report to test-results/e2e.json.
+  code = await run('npx', ['playwright', 'test']);
+  record('end-to-end tests', code, reports.e2e, playwrightCounts);
+} else {
+  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, notes: ['not run: Chromium is missing'] });
+}
+
+console.log('\n=== Summary ===');
+for (const r of results) {
+  const notes = r.notes.length ? ` (${r.notes.join('; ')})` : '';
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${notes}`);
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+process.exitCode = failed > 0 ? 1 : 0;
+console.log(`${passed} passed, ${failed} failed`);
