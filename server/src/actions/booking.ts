@@ -68,13 +68,23 @@ async function livePlace(db: Db | Trx, tenantId: number, slotId: number, userId:
 
 /** The member's packs that pay an agenda. */
 async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, agendaId: string): Promise<PackView[]> {
+  // Start from the member's few packs: a join lets the planner walk every pack of the
+  // agenda instead, which grows with the tenant's member count.
   return db
     .selectFrom('credit_packs as p')
-    .innerJoin('credit_pack_agendas as pa', (j) => j.onRef('pa.pack_id', '=', 'p.id').onRef('pa.tenant_id', '=', 'p.tenant_id'))
     .select(['p.id', 'p.name', 'p.credits', 'p.used', 'p.first_day', 'p.last_day'])
     .where('p.tenant_id', '=', tenantId)
     .where('p.user_id', '=', userId)
-    .where('pa.agenda_id', '=', agendaId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('credit_pack_agendas as pa')
+          .select('pa.pack_id')
+          .whereRef('pa.pack_id', '=', 'p.id')
+          .whereRef('pa.tenant_id', '=', 'p.tenant_id')
+          .where('pa.agenda_id', '=', agendaId),
+      ),
+    )
     .execute();
 }
 

@@ -1,0 +1,97 @@
+// App load: initial JavaScript and CSS of the production builds, and Lighthouse mobile runs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { APP_DIST, round } from './lib.mjs';
+
+/** The scripts and style sheets the build's index.html loads up front. */
+export function initialFiles(browserDir) {
+  const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
+  const js = new Set();
+  const css = new Set();
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) js.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) js.add(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)) css.add(m[1]);
+  const local = (f) => !/^[a-z]+:|^\/\//i.test(f);
+  return { js: [...js].filter(local), css: [...css].filter(local) };
+}
+
+function sizes(browserDir, files) {
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const body = readFileSync(join(browserDir, f.replace(/^\//, '')));
+    raw += body.length;
+    gz += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: files.length, rawKb: round(raw / 1024, 1), gzipKb: round(gz / 1024, 1) };
+}
+
+export function bundleSizes() {
+  const out = {};
+  for (const build of ['fixed', 'generic']) {
+    const dir = join(APP_DIST, build, 'browser');
+    const { js, css } = initialFiles(dir);
+    out[build] = { js: sizes(dir, js), css: sizes(dir, css) };
+  }
+  return out;
+}
+
+/**
+ * Lighthouse (mobile, simulated throttling) of each page. Logged-in pages get the login
+ * reply in localStorage first, through Playwright attached to the same Chromium.
+ */
+export async function lighthouseRuns(pages, { loginReply, log }) {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const { chromium } = await import('playwright');
+  const flags = ['--headless=new', '--no-first-run', '--disable-gpu'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const results = [];
+  for (const p of pages) {
+    const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', chromeFlags: flags });
+    try {
+      if (p.loggedIn) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+        const context = browser.contexts()[0];
+        const page = await context.newPage();
+        await page.goto(new URL('/assets/i18n/es.json', p.url).href).catch(() => {});
+        await page.evaluate(
+          ([reply, label]) => {
+            localStorage.setItem('userData', JSON.stringify(reply));
+            localStorage.setItem('dominio', label);
+          },
+          [loginReply, p.label],
+        );
+        await page.close();
+        await browser.close().catch(() => {});
+      }
+      const r = await lighthouse(
+        p.url,
+        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!p.loggedIn },
+        undefined,
+      );
+      const lhr = r.lhr;
+      const a = lhr.audits;
+      const landed = lhr.finalDisplayedUrl ?? lhr.finalUrl;
+      results.push({
+        name: p.name,
+        url: p.url,
+        landed,
+        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        lcpS: round((a['largest-contentful-paint']?.numericValue ?? NaN) / 1000, 2),
+        tbtMs: Math.round(a['total-blocking-time']?.numericValue ?? NaN),
+        cls: round(a['cumulative-layout-shift']?.numericValue ?? NaN, 3),
+        totalKb: round((a['total-byte-weight']?.numericValue ?? NaN) / 1024, 1),
+        lcpElement: a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+        error: lhr.runtimeError?.message ?? '',
+      });
+    } catch (e) {
+      log(`lighthouse ${p.name}: ${e.message}`);
+      results.push({ name: p.name, url: p.url, error: e.message });
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return results;
+}

@@ -1,0 +1,216 @@
+// The benchmark suite: builds the app for a free port, seeds a fresh database, starts the
+// server, runs every measurement side by side, prints one table and writes bench/results.json.
+//
+//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bundleSizes, lighthouseRuns } from './app-load.mjs';
+import { badInput } from './badinput.mjs';
+import { bookingStorm, crashRun } from './booking.mjs';
+import { APP_DIST, ROOT, Sqlite, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
+import { queryPlans, scale } from './scale.mjs';
+import { LOAD, SCALE, seedDatabase } from './seed.mjs';
+import { throughput } from './throughput.mjs';
+
+const args = process.argv.slice(2);
+const flag = (name) => args.includes(`--${name}`);
+const option = (name, def) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] !== undefined ? Number(args[i + 1]) : def;
+};
+const quick = flag('quick');
+const duration = option('duration', quick ? 2 : 10);
+const connections = option('connections', 32);
+const scaleRounds = option('rounds', quick ? 60 : 200);
+const fuzzCount = option('bodies', 5000);
+
+const started = Date.now();
+const logDir = join(ROOT, 'bench', 'logs');
+mkdirSync(logDir, { recursive: true });
+const buildLog = join(logDir, 'build.log');
+const serverLog = join(logDir, 'server.log');
+writeFileSync(buildLog, '');
+writeFileSync(serverLog, '');
+const say = (m) => console.log(`bench ${(((Date.now() - started) / 1000) | 0).toString().padStart(4)} s  ${m}`);
+
+const results = { when: new Date().toISOString(), settings: { duration, connections, scaleRounds, fuzzCount }, goals: {} };
+let server;
+let dataDir;
+
+async function main() {
+  const port = await freePort();
+  say(`port ${port}; building server and both app builds (log: ${buildLog})`);
+  run('npm', ['run', 'build', '-w', 'server'], ROOT, buildLog);
+  const appDir = join(ROOT, 'app');
+  await Promise.all(
+    [['production', 'fixed'], ['generic', 'generic']].map(([conf, dir]) =>
+      runAsync('npx', ['ng', 'build', '--configuration', conf, '--define', `LOCAL_PORT='${port}'`, '--output-path', join(APP_DIST, dir)], appDir, buildLog),
+    ),
+  );
+
+  dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
+  say(`seeding ${dataDir}: demo tenants, load tenant, scale tenant`);
+  const seeded = await seedDatabase(dataDir);
+  const dbFile = join(dataDir, 'app.db');
+  const openDb = () => new Sqlite(dbFile);
+  say(`scale tenant: ${SCALE.branches} branches, ${SCALE.members} members, ${seeded.scale.slots} classes, ${seeded.scale.reservations} reservations`);
+
+  server = await startServer(port, dataDir, serverLog);
+  say('server up');
+  const socio = await login(port, 'morvane', 'socio@morvane.test');
+  const small = { label: 'morvane', branch: '1000', session: sessionOf(socio) };
+  const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
+
+  // 1. App load.
+  results.bundles = bundleSizes();
+  say('initial bundles measured');
+  if (!flag('no-lighthouse')) {
+    const fixed = `http://morvane.localhost:${port}`;
+    const generic = `http://localhost:${port}`;
+    const pages = [];
+    for (const [build, origin] of [['fixed', fixed], ['generic', generic]]) {
+      pages.push({ name: `${build} /login`, url: `${origin}/login`, label: 'morvane' });
+      pages.push({ name: `${build} /tabs/tab1`, url: `${origin}/tabs/tab1`, label: 'morvane', loggedIn: true });
+      pages.push({ name: `${build} /tabs/tab2`, url: `${origin}/tabs/tab2`, label: 'morvane', loggedIn: true });
+    }
+    results.lighthouse = await lighthouseRuns(pages, { loginReply: socio, log: say });
+    say('lighthouse done');
+  }
+
+  // 2. Throughput.
+  results.throughput = await throughput({ port, seconds: duration, connections, small, load, pairSlot: seeded.load.runs.cycle });
+  say('throughput done');
+
+  // 3. Scale.
+  const big = { label: SCALE.label, branch: '1', session: seeded.scale.member.session };
+  results.scale = await scale({ port, small, big, rounds: scaleRounds });
+  {
+    const db = openDb();
+    results.scale.plans = queryPlans(db, SCALE.id, seeded.scale.member.id);
+    db.close();
+  }
+  say('scale done');
+
+  // 4. Booking under load.
+  {
+    const db = openDb();
+    results.storm = await bookingStorm({ port, db, load, slots: seeded.load.runs.storm, churn: false });
+    results.churn = await bookingStorm({ port, db, load, slots: seeded.load.runs.churn, churn: true });
+    db.close();
+  }
+  say('booking storms done');
+
+  // 5. Crash.
+  const crash = await crashRun({
+    port,
+    load,
+    slots: seeded.load.runs.crash,
+    afterMs: quick ? 400 : 800,
+    openDb,
+    kill: () => stopServer(server, 'SIGKILL'),
+    restart: () => startServer(port, dataDir, serverLog),
+  });
+  server = crash.child;
+  results.crash = crash.result;
+  say('crash run done, server restarted');
+
+  // 6. Bad input, on the restarted server.
+  const fuzzers = [];
+  for (const n of ['01', '02', '03', '04']) fuzzers.push(sessionOf(await login(port, 'morvane', `alumno${n}@morvane.test`)));
+  const other = sessionOf(await login(port, 'demo', 'socio@demo.test').catch(() => socio));
+  results.badInput = await badInput({ port, label: 'morvane', sessions: fuzzers, otherSession: other, count: fuzzCount });
+  say('bad input done');
+}
+
+function goals() {
+  const g = results.goals;
+  const lh = results.lighthouse ?? [];
+  if (lh.length) {
+    g.performanceScore95 = lh.every((r) => r.score >= 95);
+    g.lcpAtMost2s = lh.every((r) => r.lcpS <= 2);
+  }
+  if (results.bundles) g.loginJsGzipAtMost200kB = Object.values(results.bundles).every((b) => b.js.gzipKb <= 200);
+  const t = results.throughput?.rows;
+  if (t) {
+    g.getturnosHalfOfBaseline = t[1].ratio >= 0.5;
+    g.p99AtMost25ms = t.every((r) => r.p99 <= 25);
+  }
+  if (results.scale) g.scaleAtMost1_5x = results.scale.rows.every((r) => r.ratio <= 1.5);
+  if (results.storm) {
+    const s = results.storm;
+    g.stormExact = s.takenPerClass.every((n) => n === 10) && s.livePerClass.every((n) => n === 10) && s.creditsSpent === 200 && s.duplicates === 0;
+  }
+  if (results.churn) g.churnSafe = results.churn.overCapacity === 0 && results.churn.packsBelowZero === 0 && results.churn.duplicates === 0 && results.churn.packMismatch === 0;
+  if (results.crash) g.crashNothingLost = results.crash.lost === 0 && results.crash.integrity === 'ok';
+  if (results.badInput) g.badInputClean = results.badInput.status5xx === 0 && results.badInput.notJson === 0 && results.badInput.aliveAfter;
+}
+
+function table() {
+  const rows = [];
+  const add = (section, what, value, goal = '', met = '') => rows.push([section, what, String(value), goal, met === '' ? '' : met ? 'yes' : 'NO']);
+  for (const [build, b] of Object.entries(results.bundles ?? {})) {
+    add('app', `${build} initial JS raw / gzip (kB)`, `${b.js.rawKb} / ${b.js.gzipKb}`, 'gzip <= 200', b.js.gzipKb <= 200);
+    add('app', `${build} initial CSS raw / gzip (kB)`, `${b.css.rawKb} / ${b.css.gzipKb}`);
+  }
+  for (const r of results.lighthouse ?? []) {
+    if (r.error && r.score === undefined) {
+      add('lighthouse', r.name, `error: ${r.error}`, '', false);
+      continue;
+    }
+    add('lighthouse', `${r.name} score`, r.score, '>= 95', r.score >= 95);
+    add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, 'LCP <= 2.0', r.lcpS <= 2);
+  }
+  for (const r of results.throughput?.rows ?? []) {
+    const isTurnos = r.name === 'getturnos';
+    add('throughput', `${r.name} req/s, p50/p99 ms, x baseline`, `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}`, isTurnos ? 'x >= 0.5, p99 <= 25' : 'p99 <= 25', r.p99 <= 25 && (!isTurnos || r.ratio >= 0.5));
+  }
+  for (const r of results.scale?.rows ?? []) {
+    add('scale', `${r.action} p50 small / big ms, x`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}`, 'x <= 1.5', r.ratio <= 1.5);
+  }
+  const scans = (results.scale?.plans ?? []).filter((p) => p.fullScan).map((p) => p.name);
+  if (results.scale) add('scale', 'hot queries with a full scan', scans.length ? scans.join(', ') : 'none', 'none', scans.length === 0);
+  if (results.storm) {
+    const s = results.storm;
+    add('storm', 'places taken per class', s.takenPerClass.join(' '), 'all 10', s.takenPerClass.every((n) => n === 10) && s.livePerClass.every((n) => n === 10));
+    add('storm', 'credits spent / duplicates', `${s.creditsSpent} / ${s.duplicates}`, '200 / 0', s.creditsSpent === 200 && s.duplicates === 0);
+  }
+  if (results.churn) {
+    const c = results.churn;
+    add('churn', 'classes over capacity / packs below zero', `${c.overCapacity} / ${c.packsBelowZero}`, '0 / 0', c.overCapacity === 0 && c.packsBelowZero === 0);
+    add('churn', 'duplicates / pack vs bookings mismatches', `${c.duplicates} / ${c.packMismatch}`, '0 / 0', c.duplicates === 0 && c.packMismatch === 0);
+    add('churn', 'cancelled / re-booked by second client', `${c.churn.cancelled} / ${c.churn.rebooked}`);
+  }
+  if (results.crash) {
+    const c = results.crash;
+    add('crash', 'bookings answered ok / lost', `${c.okAnswered} / ${c.lost}`, 'lost 0', c.lost === 0);
+    add('crash', 'integrity_check', c.integrity, 'ok', c.integrity === 'ok');
+  }
+  if (results.badInput) {
+    const b = results.badInput;
+    add('bad input', 'bodies sent / 5xx / not JSON', `${b.sent} / ${b.status5xx} / ${b.notJson}`, '5xx 0, not JSON 0', b.status5xx === 0 && b.notJson === 0);
+    add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter);
+  }
+  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['part', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
+  const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log('\n' + line(['part', 'figure', 'value', 'goal', 'met']));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+}
+
+try {
+  await main();
+} catch (e) {
+  results.error = e instanceof Error ? e.stack : String(e);
+  console.error('bench failed:', results.error);
+  process.exitCode = 1;
+} finally {
+  if (server) await stopServer(server);
+  goals();
+  results.seconds = round((Date.now() - started) / 1000, 1);
+  writeFileSync(join(ROOT, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
+  table();
+  console.log(`\nresults: bench/results.json (${results.seconds} s)`);
+  if (dataDir && !flag('keep-data')) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(process.exitCode ?? 0);
+}
