@@ -109,6 +109,18 @@ test.describe('fixed-tenant build', () => {
     await expect(loginForm(page).username).toBeVisible();
   });
 
+  test('a page opened at its own address sends the stored session', async ({ page }) => {
+    await openFixedApp(page);
+    await logIn(page, demoAccount('socio'));
+
+    // A cold start straight at the reservation list, without passing the login page.
+    const reply = page.waitForResponse((r) => r.url().endsWith('/pwa/turnos'));
+    await openFixedApp(page, '/historial');
+    const body = await (await reply).json();
+    expect(Array.isArray(body.data) && body.data.length).toBeGreaterThan(0);
+    await expect(page.locator('app-historial ion-card').first()).toBeVisible();
+  });
+
   test('English chosen on the login page survives a restart', async ({ page, context }) => {
     await openFixedApp(page);
     const login = page.locator('app-login');

@@ -79,5 +79,8 @@ export class AppModule {
       this.auth.setplataforma(PLATFORM_CODE, sistema);
       this.auth.setsubfix(environment.fixedTenant, location.origin);
     }
+    // Adopt the stored session at once, so that a page opened or reloaded at its own
+    // address (not through the login page) sends the member's session values too.
+    this.auth.getUser();
   }
 }
