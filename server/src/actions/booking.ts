@@ -40,17 +40,22 @@ export function isUniqueViolation(e: unknown): boolean {
   return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505');
 }
 
-/** The class named by the app's `id` and `idt`, on this tenant; undefined when either does not match. */
-export async function findSlot(db: Db | Trx, tenantId: number, id: unknown, idt: unknown) {
+/** The stored class named by the app's class `id`, on this tenant. */
+export async function findSlotById(db: Db | Trx, tenantId: number, id: unknown) {
   const parsed = parsePublicSlotId(text(id, 64));
   if (!parsed) return undefined;
-  const slot = await db
+  return db
     .selectFrom('class_slots')
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .where('id', '=', parsed.slotId)
     .where('agenda_id', '=', parsed.agendaId)
     .executeTakeFirst();
+}
+
+/** The class named by the app's `id` and `idt`, on this tenant; undefined when either does not match. */
+export async function findSlot(db: Db | Trx, tenantId: number, id: unknown, idt: unknown) {
+  const slot = await findSlotById(db, tenantId, id);
   if (!slot || slotStamp(slot.day, slot.time) !== text(idt, 64)) return undefined;
   return slot;
 }

@@ -1,4 +1,4 @@
-import { addDays, dayTitle, isDay, localDay, publicSlotId, scheduleState, slotStamp } from '../domain/booking.js';
+import { addDays, classFields, dayTitle, isDay, localDay, scheduleState } from '../domain/booking.js';
 import { requireMember, text, type ActionContext, type ActionMap } from './context.js';
 
 /** Days of classes per schedule page. */
@@ -66,18 +66,7 @@ async function getturnos(ctx: ActionContext) {
     title: dayTitle(day),
     data: slots
       .filter((s) => s.day === day)
-      .map((s) => ({
-        id: publicSlotId(s.agenda_id, s.id),
-        idt: slotStamp(s.day, s.time),
-        name: s.name,
-        time: s.time,
-        ...scheduleState(s, now),
-        hd: s.hd,
-        name2: s.name2,
-        extra2: s.extra2,
-        c_back: s.c_back,
-        c_text: s.c_text,
-      })),
+      .map((s) => ({ ...classFields(s), ...scheduleState(s, now) })),
   }));
   return { more: tokenOf(addDays(days[days.length - 1], 1)), lines, agendas };
 }

@@ -2,7 +2,7 @@
 // booking a client into a class. Every class-bound action checks, from the stored
 // class, that the trainer may take it.
 import type { Db } from '../db/connection.js';
-import { addDays, dayTitle, localDay, parsePublicSlotId, publicSlotId, slotStamp, TEXT_NOT_FOUND, TEXT_NO_PLACE_SHOWN } from '../domain/booking.js';
+import { addDays, classFields, dayTitle, localDay, TEXT_NOT_FOUND, TEXT_NO_PLACE_SHOWN } from '../domain/booking.js';
 import { fold } from '../domain/text.js';
 import {
   LIVE_STATUSES,
@@ -21,7 +21,7 @@ import {
   toggledStatus,
 } from '../domain/staff.js';
 import type { User } from '../db/schema.js';
-import { bookSlot, isUniqueViolation } from './booking.js';
+import { bookSlot, findSlotById, isUniqueViolation } from './booking.js';
 import { ActionRefusal, refuse, requireStaff, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const TEXT_NOT_AUTHORISED =
@@ -35,22 +35,10 @@ export const TEXT_CLIENT_NOT_FOUND = 'El cliente no existe';
 /** Days of the trainer's class list: yesterday, today and this many days ahead. */
 export const CLASS_LIST_DAYS_AHEAD = 7;
 
-/** The stored class named by a class record's `id`, on this tenant. */
-async function classById(db: Db, tenantId: number, id: unknown) {
-  const parsed = parsePublicSlotId(text(id, 64));
-  if (!parsed) return undefined;
-  return db
-    .selectFrom('class_slots')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('id', '=', parsed.slotId)
-    .where('agenda_id', '=', parsed.agendaId)
-    .executeTakeFirst();
-}
 
 /** The class of a request, refused unless it exists here and the trainer may take it. */
 async function takeableClass(ctx: ActionContext, staff: User, id: unknown, refusal: (err: string) => never) {
-  const slot = await classById(ctx.db, ctx.tenant.id, id);
+  const slot = await findSlotById(ctx.db, ctx.tenant.id, id);
   if (!slot) return refusal(TEXT_NOT_FOUND);
   if (!mayTakeClass(staff, slot.trainer_id)) return refusal(TEXT_NOT_AUTHORISED);
   return slot;
@@ -82,18 +70,10 @@ async function chkhorarios(ctx: ActionContext) {
       .map((s) => {
         const disp = Math.max(0, s.capacity - s.taken);
         return {
-          id: publicSlotId(s.agenda_id, s.id),
-          idt: slotStamp(s.day, s.time),
-          name: s.name,
-          time: s.time,
+          ...classFields(s),
           disp,
-          hd: s.hd,
-          name2: s.name2,
-          extra2: s.extra2,
           est: disp < 1 ? 1 : 0,
           estx: disp < 1 ? TEXT_NO_PLACE_SHOWN : '',
-          c_back: s.c_back,
-          c_text: s.c_text,
           dhis: secondsSinceStart(s.starts_at, now),
           prfid: s.trainer_id ?? 0,
         };

@@ -78,6 +78,35 @@ export function publicSlotId(agendaId: string, slotId: number): string {
   return agendaId + pad(slotId, SLOT_NUMBER_WIDTH);
 }
 
+/** What a stored class needs to be listed: its keys, texts and colours. */
+export interface ListedSlot {
+  id: number;
+  agenda_id: string;
+  day: string;
+  time: string;
+  name: string;
+  hd: number;
+  name2: string;
+  extra2: string;
+  c_back: string;
+  c_text: string;
+}
+
+/** The class record's own fields, the same in the member's schedule and the trainer's list. */
+export function classFields(s: ListedSlot) {
+  return {
+    id: publicSlotId(s.agenda_id, s.id),
+    idt: slotStamp(s.day, s.time),
+    name: s.name,
+    time: s.time,
+    hd: s.hd,
+    name2: s.name2,
+    extra2: s.extra2,
+    c_back: s.c_back,
+    c_text: s.c_text,
+  };
+}
+
 export function parsePublicSlotId(text: string): { agendaId: string; slotId: number } | null {
   if (!/^\d{2,40}$/.test(text) || text.length <= SLOT_NUMBER_WIDTH) return null;
   const agendaId = text.slice(0, -SLOT_NUMBER_WIDTH);
