@@ -1,9 +1,10 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { above0, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { TrainerClass, TrainerDay, autorizado, buildDays, toQueryParams } from './class-record';
@@ -43,10 +44,8 @@ export class CheckinPage implements OnInit, OnDestroy {
     } catch {
       this.role = 0;
     }
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (e.url === '/tabs/checkin') this.update();
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (url === '/tabs/checkin') this.update();
       });
   }
 

@@ -1,9 +1,10 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
-import { ActivatedRoute, NavigationStart, Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController, ModalController } from '@ionic/angular';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { WindowRef } from '../../core/window-ref.service';
@@ -52,11 +53,9 @@ export class CheckmodalPage implements OnInit, OnDestroy {
     // The page can be the first one shown (its address is kept on a reload):
     // make sure the stored session goes out with its requests.
     this.auth.getUser();
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (typeof e.url !== 'string' || !e.url.startsWith('/checkmodal')) return;
-        this.item = { ...parseQueryRecord(e.url) };
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (typeof url !== 'string' || !url.startsWith('/checkmodal')) return;
+        this.item = { ...parseQueryRecord(url) };
         this.update();
       });
   }

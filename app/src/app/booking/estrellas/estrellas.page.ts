@@ -1,9 +1,10 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ReservationRecord } from '../historial/reservation';
@@ -33,10 +34,8 @@ export class EstrellasPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.ini();
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (e.url === '/estrellas') this.ini();
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (url === '/estrellas') this.ini();
       });
   }
 

@@ -1,9 +1,10 @@
 import { AfterViewInit, Component, OnDestroy, OnInit } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { AlertController, InfiniteScrollCustomEvent, LoadingController } from '@ionic/angular';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { CardRows, ReservationRecord, cardRows } from './reservation';
@@ -46,10 +47,8 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (e.url === '/historial') this.reload();
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (url === '/historial') this.reload();
       });
   }
 

@@ -1,9 +1,10 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
 
@@ -37,10 +38,8 @@ export class ListaesperaPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadData();
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (e.url === '/listaespera') this.loadData();
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (url === '/listaespera') this.loadData();
       });
   }
 

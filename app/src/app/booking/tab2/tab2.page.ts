@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnDestroy, OnInit, ViewChild } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import {
   AlertController,
   InfiniteScrollCustomEvent,
@@ -8,9 +8,10 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { bookingBranches, loadBranches } from '../../core/branches';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { BranchEntry, Colores } from '../../core/models';
@@ -83,10 +84,8 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.getsedes();
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (e.url !== '/tabs/tab2') return;
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (url !== '/tabs/tab2') return;
         this.scrollOn = false;
         this.doRefresh();
       });

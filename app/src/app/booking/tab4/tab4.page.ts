@@ -1,9 +1,10 @@
 import { Component, Inject, OnDestroy } from '@angular/core';
-import { NavigationStart, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { CountdownConfig, CountdownEvent } from 'ngx-countdown';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { navigationStarts } from '../../core/navigation';
 import { InAppBrowser } from '../../core/browser.adapter';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
@@ -69,10 +70,8 @@ export class Tab4Page implements OnDestroy {
   ) {
     this.auth.getUser();
     this.colores = this.auth.getcolores();
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationStart => e instanceof NavigationStart))
-      .subscribe((e) => {
-        if (e.url === '/tabs/tab4') this.doRefresh();
+    this.navSub = navigationStarts(this.router).subscribe((url) => {
+        if (url === '/tabs/tab4') this.doRefresh();
       });
     this.doRefresh();
   }
