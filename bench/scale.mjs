@@ -54,14 +54,21 @@ export async function scale({ port, small, big, rounds }) {
 /** EXPLAIN QUERY PLAN of the hot queries against the big tenant; flags full scans. */
 export function queryPlans(db, tenantId, userId) {
   const queries = {
-    'session by key': ['select * from sessions where key = ? and tenant_id = ? and revoked_at is null', ['x', tenantId]],
-    'schedule days': [
-      'select distinct day from class_slots where tenant_id = ? and branch_id = ? and day >= ? order by day limit 3',
-      [tenantId, '1', '2000-01-01'],
+    'session with member': [
+      `select u.*, s.id from sessions s inner join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
+       where s.key = ? and s.tenant_id = ? and s.revoked_at is null`,
+      ['x', tenantId],
     ],
-    'schedule slots': [
-      'select * from class_slots where tenant_id = ? and branch_id = ? and day in (?, ?, ?) order by day, time, id',
-      [tenantId, '1', 'a', 'b', 'c'],
+    'branch with agendas': [
+      `select a.id, a.name from branches b left join agendas a on a.tenant_id = b.tenant_id and a.branch_id = b.id
+       where b.tenant_id = ? and b.id = ? order by a.id`,
+      [tenantId, '1'],
+    ],
+    'schedule page': [
+      `select * from class_slots where tenant_id = ? and branch_id = ? and day in
+       (select distinct day from class_slots where tenant_id = ? and branch_id = ? and day >= ? order by day limit 3)
+       order by day, time, id`,
+      [tenantId, '1', tenantId, '1', '2000-01-01'],
     ],
     'class by id': ['select * from class_slots where tenant_id = ? and id = ? and agenda_id = ?', [tenantId, 1, '100']],
     'live place': ['select id from reservations where tenant_id = ? and slot_id = ? and user_id = ? and status in (1, 3)', [tenantId, 1, userId]],

@@ -19,47 +19,42 @@ async function getturnos(ctx: ActionContext) {
   const { db, tenant, now } = ctx;
   const today = localDay(now);
   const lsede = text(ctx.body.lsede, 16);
-  const branch = await db
-    .selectFrom('branches')
-    .select('id')
-    .where('tenant_id', '=', tenant.id)
-    .where('id', '=', lsede)
-    .executeTakeFirst();
-  if (!branch) return { more: '', lines: [], agendas: [] };
-
-  const agendas = await db
-    .selectFrom('agendas')
-    .select(['id', 'name as denominacion'])
-    .where('tenant_id', '=', tenant.id)
-    .where('branch_id', '=', branch.id)
-    .orderBy('id')
+  // The branch with its agendas in one query (a branch without agendas gives one row of nulls).
+  const rows = await db
+    .selectFrom('branches as b')
+    .leftJoin('agendas as a', (j) => j.onRef('a.tenant_id', '=', 'b.tenant_id').onRef('a.branch_id', '=', 'b.id'))
+    .select(['a.id as id', 'a.name as denominacion'])
+    .where('b.tenant_id', '=', tenant.id)
+    .where('b.id', '=', lsede)
+    .orderBy('a.id')
     .execute();
+  if (rows.length === 0) return { more: '', lines: [], agendas: [] };
+  const agendas = rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, denominacion: r.denominacion! }]));
 
+  // The classes of the page's first days that have any, from the start day on.
   const start = dayOfToken(ctx.body.more, today);
-  const days = (
-    await db
-      .selectFrom('class_slots')
-      .select('day')
-      .distinct()
-      .where('tenant_id', '=', tenant.id)
-      .where('branch_id', '=', branch.id)
-      .where('day', '>=', start)
-      .orderBy('day')
-      .limit(SCHEDULE_PAGE_DAYS)
-      .execute()
-  ).map((r) => r.day);
-  if (days.length === 0) return { more: tokenOf(start), lines: [], agendas };
-
   const slots = await db
     .selectFrom('class_slots')
     .selectAll()
     .where('tenant_id', '=', tenant.id)
-    .where('branch_id', '=', branch.id)
-    .where('day', 'in', days)
+    .where('branch_id', '=', lsede)
+    .where('day', 'in', (eb) =>
+      eb
+        .selectFrom('class_slots')
+        .select('day')
+        .distinct()
+        .where('tenant_id', '=', tenant.id)
+        .where('branch_id', '=', lsede)
+        .where('day', '>=', start)
+        .orderBy('day')
+        .limit(SCHEDULE_PAGE_DAYS),
+    )
     .orderBy('day')
     .orderBy('time')
     .orderBy('id')
     .execute();
+  const days = [...new Set(slots.map((s) => s.day))];
+  if (days.length === 0) return { more: tokenOf(start), lines: [], agendas };
 
   const lines = days.map((day) => ({
     idl: day,

@@ -40,21 +40,48 @@ export async function authenticate(
 ): Promise<{ session: Session; member: User } | null> {
   if (typeof app1 !== 'string' || typeof app2 !== 'string') return null;
   if (app1.length === 0 || app1.length > 64 || app2.length === 0 || app2.length > 128) return null;
-  const session = await db
+  // One query: the member's row with the session's columns beside it.
+  const row = await db
     .selectFrom('sessions')
-    .selectAll()
-    .where('key', '=', app1)
-    .where('tenant_id', '=', tenantId)
-    .where('revoked_at', 'is', null)
+    .innerJoin('users', (j) => j.onRef('users.id', '=', 'sessions.user_id').onRef('users.tenant_id', '=', 'sessions.tenant_id'))
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.tenant_id as session_tenant_id',
+      'sessions.user_id as session_user_id',
+      'sessions.key as session_key',
+      'sessions.secret_hash as session_secret_hash',
+      'sessions.sid_hash as session_sid_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.revoked_at as session_revoked_at',
+    ])
+    .where('sessions.key', '=', app1)
+    .where('sessions.tenant_id', '=', tenantId)
+    .where('sessions.revoked_at', 'is', null)
     .executeTakeFirst();
-  if (!session || !sameDigest(sha256(app2), session.secret_hash)) return null;
-  const member = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', session.user_id)
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  return member ? { session, member } : null;
+  if (!row || !sameDigest(sha256(app2), row.session_secret_hash)) return null;
+  const {
+    session_id,
+    session_tenant_id,
+    session_user_id,
+    session_key,
+    session_secret_hash,
+    session_sid_hash,
+    session_created_at,
+    session_revoked_at,
+    ...member
+  } = row;
+  const session: Session = {
+    id: session_id,
+    tenant_id: session_tenant_id,
+    user_id: session_user_id,
+    key: session_key,
+    secret_hash: session_secret_hash,
+    sid_hash: session_sid_hash,
+    created_at: session_created_at,
+    revoked_at: session_revoked_at,
+  };
+  return { session, member };
 }
 
 /** Revokes every live session of a member. */

@@ -11,15 +11,36 @@ function parseManifest(text: string): Record<string, unknown> {
   }
 }
 
+/**
+ * How long a tenant read from the database is reused for its host label. Tenants are
+ * created by seeding and otherwise only read; a changed name or manifest shows within this time.
+ */
+export const TENANT_CACHE_MS = 5000;
+const TENANT_CACHE_MAX = 1000;
+
+/** Found tenants by label, per database (unknown labels are always looked up again). */
+const tenantCache = new WeakMap<Db, Map<string, { until: number; tenant: TenantInfo }>>();
+
 /** The tenant with this label, or null (also for a text that is no valid label). */
 export async function findTenant(db: Db, label: string): Promise<TenantInfo | null> {
   if (!isTenantLabel(label)) return null;
+  let cache = tenantCache.get(db);
+  if (!cache) tenantCache.set(db, (cache = new Map()));
+  const now = Date.now();
+  const hit = cache.get(label);
+  if (hit && hit.until > now) return hit.tenant;
   const row = await db.selectFrom('tenants').selectAll().where('label', '=', label).executeTakeFirst();
-  return row ? { id: row.id, label: row.label, name: row.name, manifest: parseManifest(row.manifest) } : null;
+  if (!row) {
+    cache.delete(label);
+    return null;
+  }
+  const tenant: TenantInfo = { id: row.id, label: row.label, name: row.name, manifest: parseManifest(row.manifest) };
+  cache.delete(label);
+  if (cache.size >= TENANT_CACHE_MAX) cache.delete(cache.keys().next().value!);
+  cache.set(label, { until: now + TENANT_CACHE_MS, tenant });
+  return tenant;
 }
 
 export async function tenantExists(db: Db, label: string): Promise<boolean> {
-  if (!isTenantLabel(label)) return false;
-  const row = await db.selectFrom('tenants').select('id').where('label', '=', label).executeTakeFirst();
-  return !!row;
+  return (await findTenant(db, label)) !== null;
 }

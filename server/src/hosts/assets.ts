@@ -5,7 +5,21 @@ import type { AppServices } from '../app.js';
 import type { TenantInfo } from '../actions/context.js';
 import { findTenant } from '../domain/tenants.js';
 import { generatedTenantFile } from '../demo/pictures.js';
+import { CompressedFileCache, chooseEncoding, type CompressedFile } from '../lib/compress.js';
 import { htmlPage } from './replies.js';
+
+/** Long-lived caching for the build's content-hashed files; everything else is revalidated. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * Whether a build file carries a content hash in its name (`chunk-XXXXXXXX.js`,
+ * `main-XXXXXXXX.js`, `styles-XXXXXXXX.css`, `media/<name>-XXXXXXXX.woff2`): its
+ * content never changes under that name.
+ */
+export function isHashedBuildFile(rel: string): boolean {
+  return /^(media\/)?[A-Za-z0-9_.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/.test(rel);
+}
 
 /** Decoded path segments of a URL path; null when unsafe (traversal, NUL, backslash, bad escapes). */
 export function safeSegments(urlPath: string): string[] | null {
@@ -44,17 +58,56 @@ async function sendChainList(s: AppServices, reply: FastifyReply, name: string) 
   return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(row.body);
 }
 
-async function isFileInside(root: string, file: string): Promise<boolean> {
+/** The real path and stat of a regular file inside root (links resolved), else null. */
+async function fileInside(root: string, file: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
   try {
     const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (!realFile.startsWith(realRoot + sep)) return false;
-    return (await stat(realFile)).isFile();
+    if (!realFile.startsWith(realRoot + sep)) return null;
+    const st = await stat(realFile);
+    return st.isFile() ? { path: realFile, size: st.size, mtimeMs: st.mtimeMs } : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
+/** Sends a text file of the build in the encoding the client accepts best. */
+function sendCompressed(req: FastifyRequest, reply: FastifyReply, file: CompressedFile) {
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  const wanted = chooseEncoding(req.headers['accept-encoding']);
+  const encoding = wanted === 'br' && file.br ? 'br' : wanted !== 'identity' && file.gzip ? 'gzip' : 'identity';
+  const body = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gzip! : file.raw;
+  const etag = encoding === 'identity' ? `"${file.tag}"` : `"${file.tag}-${encoding}"`;
+  reply.header('ETag', etag);
+  const match = req.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+    return reply.code(304).send();
+  }
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  return reply.type(file.type).send(body);
+}
+
 export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
+  const compressed = new CompressedFileCache();
+  const buildRoot = (build: 'fixed' | 'generic') => join(s.config.appDist, build, 'browser');
+  // Compress the builds in the background once the server is ready, ahead of the first visit.
+  app.addHook('onReady', async () => {
+    void (async () => {
+      for (const build of ['fixed', 'generic'] as const) await compressed.warm(buildRoot(build));
+    })();
+  });
+
+  /** One file of the build (a real path inside its root) with its caching headers. */
+  const sendBuildFile = async (req: FastifyRequest, reply: FastifyReply, root: string, rel: string, found: { path: string; size: number; mtimeMs: number }) => {
+    reply.header('Cache-Control', isHashedBuildFile(rel) ? IMMUTABLE : REVALIDATE);
+    const text = compressed.get(found.path, found.size, found.mtimeMs);
+    if (text) {
+      const file = await text.catch(() => null);
+      if (file) return sendCompressed(req, reply, file);
+    }
+    return reply.sendFile(rel, root, { cacheControl: false });
+  };
+
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     const segs = safeSegments(path);
@@ -73,20 +126,16 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
 
     // The web app build: the fixed-tenant build on its tenant's host, the generic one elsewhere.
     const build = req.site.role === 'asset' && req.tenant!.label === s.config.fixedTenant ? 'fixed' : 'generic';
-    const root = join(s.config.appDist, build, 'browser');
-    if (!(await isFileInside(root, join(root, 'index.html')))) {
+    const root = buildRoot(build);
+    const index = await fileInside(root, join(root, 'index.html'));
+    if (!index) {
       return htmlPage(reply, 503, 'Aplicación no compilada', '<h1>La aplicación no está compilada</h1><p>Compile la aplicación web y vuelva a cargar esta página.</p>');
     }
     const rel = segs.join('/');
-    if (rel && (await isFileInside(root, join(root, ...segs)))) {
-      if (rel === 'index.html') reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile(rel, root);
-    }
+    const found = rel ? await fileInside(root, join(root, ...segs)) : null;
+    if (found) return sendBuildFile(req, reply, root, rel, found);
     const last = segs[segs.length - 1] ?? '';
-    if (segs[0] !== 'assets' && extname(last) === '') {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html', root);
-    }
+    if (segs[0] !== 'assets' && extname(last) === '') return sendBuildFile(req, reply, root, 'index.html', index);
     return reply.callNotFound();
   };
   for (const role of ['asset', 'generic']) {
