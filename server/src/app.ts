@@ -13,6 +13,7 @@ import { registerApiHost } from './hosts/api.js';
 import { registerAssetHosts } from './hosts/assets.js';
 import { registerDirectoryHost } from './hosts/directory.js';
 import { registerImageHost } from './hosts/images.js';
+import { registerCheckout } from './hosts/checkout.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   registerAssetHosts(app, services);
   registerDirectoryHost(app, services);
   registerImageHost(app, services);
+  registerCheckout(app, services);
   return app;
 }
 

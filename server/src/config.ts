@@ -20,6 +20,10 @@ export interface Config {
   mailFrom: string;
   pushDir: string;
   cancelLimitMinutes: number;
+  /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
+  qrSeparator: string;
+  /** Card payment links: 'local' (the server's own checkout page) or 'off' (none offered). */
+  paymentLinks: string;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -36,6 +40,12 @@ function int(env: NodeJS.ProcessEnv, key: string, def: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a whole number, got "${v}"`);
   return n;
+}
+
+function oneChar(env: NodeJS.ProcessEnv, key: string, def: string): string {
+  const v = str(env, key, def);
+  if ([...v].length !== 1) throw new Error(`${key} must be one character, got "${v}"`);
+  return v;
 }
 
 function dir(base: string, p: string): string {
@@ -68,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     mailFrom: str(env, 'MAIL_FROM', `no-responder@${assetDomain}`),
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
+    qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
+    paymentLinks: str(env, 'PAYMENT_LINKS', 'local').toLowerCase(),
   };
 }
 

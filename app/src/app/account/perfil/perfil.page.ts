@@ -1,9 +1,120 @@
 import { Component } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController, ToastController } from '@ionic/angular';
 
+import { AuthService } from '../../core/auth.service';
+import { above0 } from '../../core/helpers';
+import { Colores } from '../../core/models';
+
+/** The member's data as the tenant holds it. */
+export interface ProfileRecord {
+  username?: string;
+  apellido?: string;
+  nombre?: string;
+  cumple?: string;
+  dni?: number | string | null;
+  [key: string]: any;
+}
+
+/** Whether a profile's DNI counts as known: a number (or text of one) above 0. */
+export function dniKnown(p: ProfileRecord | null | undefined): boolean {
+  return above0(p?.dni);
+}
+
+/** The member's profile, the missing-DNI entry and the logout. */
 @Component({
   selector: 'app-perfil',
   templateUrl: './perfil.page.html',
   styleUrls: ['./perfil.page.scss'],
   standalone: false,
 })
-export class PerfilPage {}
+export class PerfilPage {
+  dataPerfil: ProfileRecord = { apellido: '', nombre: '' };
+  dni: any = '';
+  imgempresa = '';
+  colores: Colores;
+
+  constructor(
+    private auth: AuthService,
+    private router: Router,
+    private loadingCtrl: LoadingController,
+    private toastCtrl: ToastController,
+  ) {
+    this.colores = this.auth.getcolores();
+  }
+
+  ionViewWillEnter(): void {
+    this.auth.getUser();
+    this.loadData();
+    this.imgempresa = this.auth.assetbase() + 'assets/dominios/' + this.auth.getsub().sub + '/icon192x192.png';
+  }
+
+  get showDni(): boolean {
+    return dniKnown(this.dataPerfil);
+  }
+
+  get showDniEntry(): boolean {
+    return !dniKnown(this.dataPerfil) && !!this.dataPerfil?.username;
+  }
+
+  loadData(): void {
+    const loading = this.presentLoading();
+    this.auth.CallPost('perfil', {}).subscribe({
+      next: (r) => {
+        this.closeLoading(loading);
+        if (r !== null && typeof r === 'object' && !Array.isArray(r)) this.dataPerfil = r;
+      },
+      error: () => this.closeLoading(loading),
+    });
+  }
+
+  save(): void {
+    const loading = this.presentLoading();
+    this.auth.CallPost('savedni', { dni: this.dni }).subscribe({
+      next: (r) => {
+        this.closeLoading(loading);
+        if (above0(r?.ok)) {
+          this.msg('Actualizado correctamente', 3000);
+          this.loadData();
+        } else {
+          this.msg(r?.msg === undefined || r?.msg === null ? '' : String(r.msg), 3000);
+        }
+      },
+      error: () => this.closeLoading(loading),
+    });
+  }
+
+  cerrar(): void {
+    this.auth.loguot();
+    this.router.navigateByUrl('/login');
+  }
+
+  close(): void {
+    this.router.navigateByUrl('/tabs/tab1');
+  }
+
+  async msg(message: string, duration: number): Promise<void> {
+    // Server texts are shown as written, never as markup.
+    const toast = await this.toastCtrl.create({ message: escapeText(message), duration, position: 'top' });
+    await toast.present();
+  }
+
+  private presentLoading(): Promise<HTMLIonLoadingElement | null> {
+    return this.loadingCtrl
+      .create({ spinner: 'dots', duration: 5000, translucent: true, cssClass: 'custom-class custom-loading' })
+      .then(async (l) => {
+        await l.present();
+        return l;
+      })
+      .catch(() => null);
+  }
+
+  private closeLoading(loading: Promise<HTMLIonLoadingElement | null>): void {
+    loading.then((l) => l?.dismiss()).catch(() => {});
+  }
+}
+
+/** Escapes the characters that the kit's toast would read as markup. */
+export function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}

@@ -1,0 +1,103 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+
+import { AuthService } from '../../core/auth.service';
+import { available, isExpired } from './credit';
+import { PagosPageModule } from './pagos.module';
+import { PagosPage } from './pagos.page';
+
+describe('available credits', () => {
+  it.each([
+    [{ vencido: 1, turnos: 10, usados: 2 }, true, '0'],
+    [{ vencido: 0, turnos: 10, usados: 3 }, false, '7'],
+    [{ vencido: '0', turnos: '10', usados: '3' }, false, '7'],
+    [{ turnos: 10, usados: 3 }, false, '7'],
+    [{ vencido: 0, turnos: 'x', usados: 3 }, false, ''],
+  ])('%j', (p, expired, left) => {
+    expect(isExpired(p)).toBe(expired);
+    expect(available(p)).toBe(left);
+  });
+});
+
+describe('PagosPage', () => {
+  async function setup() {
+    const calls: { req: any; reply: Subject<any> }[] = [];
+    const auth = {
+      getcolores: () => ({ primary: '#000', textprimary: '#fff' }),
+      updatecookie: vi.fn(),
+      CallPost: vi.fn((_a: string, req: any) => {
+        const reply = new Subject<any>();
+        calls.push({ req: { ...req }, reply });
+        return reply.asObservable();
+      }),
+    };
+    await TestBed.configureTestingModule({
+      imports: [PagosPageModule],
+      providers: [provideTranslateService(), { provide: AuthService, useValue: auth }, { provide: Router, useValue: { navigateByUrl: vi.fn() } }],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    }).compileComponents();
+    const fixture = TestBed.createComponent(PagosPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const cards = () => {
+      fixture.detectChanges();
+      return Array.from(el.querySelectorAll('ion-card.pack')).map((c) => ({
+        expired: c.classList.contains('expired'),
+        badge: !!c.querySelector('.b-vencido'),
+        rows: Array.from(c.querySelectorAll('.row')).map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()),
+      }));
+    };
+    return { fixture, page: fixture.componentInstance, auth, calls, el, cards };
+  }
+  const pack = (id: number, over: object = {}) => ({ id, abono: 'Pack', fechainicio: '01/05', fechamax: '31/05', turnos: 10, usados: 2, vencido: 0, estado: 'Activo', ...over });
+  const scroll = () => ({ target: { complete: vi.fn() } });
+
+  it('loads page 0 after the view, shows the empty line and passes the session id on', async () => {
+    const t = await setup();
+    expect(t.calls.map((c) => c.req)).toEqual([{ last: 0 }]);
+    t.calls[0].reply.next({ cakephp: 'sid-9', data: [] });
+    t.fixture.detectChanges();
+    expect(t.auth.updatecookie).toHaveBeenCalledWith('sid-9');
+    expect(t.el.querySelector('p.empty')!.textContent!.trim()).toBe('No hay créditos ...');
+    expect(t.el.querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('shows each pack, marks expired ones, and reads an object collection in key order', async () => {
+    const t = await setup();
+    t.calls[0].reply.next({ data: { '2': pack(3), '0': pack(1, { vencido: 1 }), '1': pack(2, { usados: 3 }) } });
+    const c = t.cards();
+    expect(c.map((x) => x.rows[0])).toEqual(['Id: 1', 'Id: 2', 'Id: 3']);
+    expect(c[0]).toMatchObject({ expired: true, badge: true });
+    expect(c[0].rows[6]).toBe('Disponibles: 0');
+    expect(c[1]).toMatchObject({ expired: false, badge: false });
+    expect(c[1].rows).toEqual(['Id: 2', 'Detalle: Pack', 'Fecha Inicio: 01/05', 'Fecha Finalización: 31/05', 'Créditos: 10', 'Usados: 3', 'Disponibles: 7', 'Estado: Activo']);
+  });
+
+  it('pages on scroll, stops after an empty page, and completes a failed scroll load', async () => {
+    const t = await setup();
+    t.calls[0].reply.next({ data: [pack(1)] });
+    const e1 = scroll();
+    t.page.loadData(e1);
+    expect(t.calls[1].req).toEqual({ last: 1 });
+    t.calls[1].reply.error(new Error('offline'));
+    expect(e1.target.complete).toHaveBeenCalled();
+    const e2 = scroll();
+    t.page.loadData(e2);
+    expect(t.calls[2].req).toEqual({ last: 1 });
+    t.calls[2].reply.next({ data: [] });
+    expect(e2.target.complete).toHaveBeenCalled();
+    expect(t.page.scrollOn).toBe(false);
+    expect(t.cards()).toHaveLength(1);
+  });
+
+  it('ends the first spinner on a failure without claiming an empty list', async () => {
+    const t = await setup();
+    t.calls[0].reply.error(new Error('offline'));
+    t.fixture.detectChanges();
+    expect(t.el.querySelector('ion-spinner')).toBeNull();
+    expect(t.el.querySelector('p.empty')).toBeNull();
+  });
+});
