@@ -1,9 +1,170 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { PickerController, ToastController } from '@ionic/angular';
+import { Subscription, filter } from 'rxjs';
 
+import { AuthService } from '../../core/auth.service';
+import { collectionValues, num } from '../../core/helpers';
+import { Colores } from '../../core/models';
+
+/** One workout the member may score, as the server composed it. */
+export interface ScoreSlot {
+  titulo?: string;
+  unidad?: unknown;
+  score?: number | null;
+  score_time?: string;
+  cate_id?: string;
+  [key: string]: unknown;
+}
+
+/** Which entry block a slot's unit code asks for: time first, number first, or none. */
+export function entryKind(unidad: unknown): 'time' | 'number' | 'none' {
+  const n = num(unidad === null ? '' : unidad);
+  if (Number.isNaN(n) || n === 20) return 'none';
+  return n < 20 ? 'time' : 'number';
+}
+
+const TIME_RE = /^(\d{2}):(\d{2}):(\d{2})$/;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Minutes and seconds of a time text; 0 and 0 when it is no time text. */
+export function minutesSeconds(t: unknown): { m: number; s: number } {
+  const x = typeof t === 'string' ? TIME_RE.exec(t) : null;
+  return x ? { m: Math.min(59, Number(x[2])), s: Math.min(59, Number(x[3])) } : { m: 0, s: 0 };
+}
+
+/** The time text with new minutes and seconds; the hours stay ("00" when it was no time text). */
+export function withMinutesSeconds(t: unknown, m: number, s: number): string {
+  const x = typeof t === 'string' ? TIME_RE.exec(t) : null;
+  return `${x ? x[1] : '00'}:${pad(m)}:${pad(s)}`;
+}
+
+/** Posting the member's results of their class workouts, under one chosen category. */
 @Component({
   selector: 'app-addscore',
   templateUrl: './addscore.page.html',
   styleUrls: ['./addscore.page.scss'],
   standalone: false,
 })
-export class AddscorePage {}
+export class AddscorePage implements OnInit, OnDestroy {
+  loading = true;
+  lock = false;
+  data: ScoreSlot[] = [];
+  reg: { cate_id: string } = { cate_id: '' };
+  colores: Colores;
+
+  readonly categorias: [string, string][] = [
+    ['', 'Seleccionar Categoria'],
+    ['fs', 'Principiante Femenino'],
+    ['ms', 'Principiante Maculino'],
+    ['fa', 'Scaled Femenino'],
+    ['ma', 'Scaled Masculino'],
+    ['fr', 'RXD Femenino'],
+    ['mr', 'RXD Masculino'],
+  ];
+
+  private navSub?: Subscription;
+
+  constructor(
+    private auth: AuthService,
+    private router: Router,
+    private toastCtrl: ToastController,
+    private pickerCtrl: PickerController,
+  ) {
+    this.colores = this.auth.getcolores();
+    this.navSub = this.router.events
+      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
+      .subscribe((e) => {
+        if (e.url === '/addscore') this.inidata();
+      });
+  }
+
+  ngOnInit(): void {
+    this.inidata();
+  }
+
+  ngOnDestroy(): void {
+    this.navSub?.unsubscribe();
+  }
+
+  kind(slot: ScoreSlot): 'time' | 'number' | 'none' {
+    return 'unidad' in slot ? entryKind(slot.unidad) : 'none';
+  }
+
+  mmss(slot: ScoreSlot): string {
+    const { m, s } = minutesSeconds(slot.score_time);
+    return `${pad(m)}:${pad(s)}`;
+  }
+
+  inidata(): void {
+    this.loading = true;
+    this.reg.cate_id = this.auth.getcategoria() || '';
+    this.auth.CallPost('addscores', {}).subscribe({
+      next: (r: any) => {
+        this.data = [];
+        const turnos = r?.turnos;
+        this.lock = turnos !== undefined && turnos !== null && num(turnos) === 0;
+        this.data.push(...collectionValues<ScoreSlot>(r?.s));
+        this.loading = false;
+      },
+      // A failed load ends the busy state; the page shows what it had.
+      error: () => (this.loading = false),
+    });
+  }
+
+  selChange(_ev?: unknown): void {
+    this.auth.setcategoria(this.reg.cate_id ?? '');
+  }
+
+  save(slot: ScoreSlot): void {
+    this.loading = true;
+    slot.cate_id = this.reg.cate_id;
+    this.auth.CallPost('savescore', slot).subscribe({
+      next: (r: any) => {
+        if (num(r?.success) > 0) this.msg('Actualizado correctamente', 3000);
+        else this.msg(String(r?.msg ?? (typeof r?.err === 'string' ? r.err : '')), 3000);
+        this.loading = false;
+      },
+      error: () => (this.loading = false),
+    });
+  }
+
+  /** Opens the minutes-and-seconds picker for a slot's time. */
+  async pickTime(slot: ScoreSlot): Promise<void> {
+    const { m, s } = minutesSeconds(slot.score_time);
+    const range = Array.from({ length: 60 }, (_, i) => ({ text: pad(i), value: i }));
+    const picker = await this.pickerCtrl.create({
+      columns: [
+        { name: 'mm', options: range, selectedIndex: m },
+        { name: 'ss', options: range, selectedIndex: s },
+      ],
+      buttons: [
+        { text: 'back', role: 'cancel' },
+        { text: 'Okay', handler: (v: any) => this.setTime(slot, Number(v?.mm?.value ?? 0), Number(v?.ss?.value ?? 0)) },
+      ],
+    });
+    await picker.present();
+  }
+
+  setTime(slot: ScoreSlot, m: number, s: number): void {
+    slot.score_time = withMinutesSeconds(slot.score_time, m, s);
+  }
+
+  leader(): void {
+    this.router.navigateByUrl('/leaderboard');
+  }
+
+  volver(): void {
+    this.router.navigateByUrl('/vortamenu');
+  }
+
+  async msg(text: string, duration: number): Promise<void> {
+    const t = await this.toastCtrl.create({ message: escapeHtml(text), duration, position: 'top' });
+    await t.present();
+  }
+}
+
+/** Server texts show as written, not as markup. */
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,9 +1,177 @@
 import { Component } from '@angular/core';
+import { Router } from '@angular/router';
+import { format, parseISO } from 'date-fns';
+import { Subscription } from 'rxjs';
 
+import { AuthService } from '../../core/auth.service';
+import { num } from '../../core/helpers';
+import { Colores } from '../../core/models';
+import { Placed, ScoreRow, emptyLists, medal, placeRows } from './placing';
+
+export interface WodRecord {
+  id: number | string;
+  titulo?: string;
+}
+
+/** First day the calendar offers: 2019-01-01 00:00 at UTC−3. */
+export const FIRST_DAY_MS = 1546311600000;
+
+/** How the members placed in one class workout of a chosen day, per category. */
 @Component({
   selector: 'app-leaderboard',
   templateUrl: './leaderboard.page.html',
   styleUrls: ['./leaderboard.page.scss'],
   standalone: false,
 })
-export class LeaderboardPage {}
+export class LeaderboardPage {
+  dateinput: Date = new Date();
+  optionsMulti = { from: new Date(FIRST_DAY_MS), to: new Date() };
+  type = 'date' as const;
+  shwdt = false;
+  wods: WodRecord[] = [];
+  wodselect: number | string = '';
+  data: Placed = emptyLists();
+  genero = 'm';
+  categoria = 's';
+  loading = true;
+  colores: Colores;
+
+  readonly medal = medal;
+
+  /** Only the reply of the latest load is applied. */
+  private daySub?: Subscription;
+  private boardSub?: Subscription;
+  /** The pull indicator of a pending load, completed however that load ends. */
+  private pull?: any;
+
+  constructor(
+    private router: Router,
+    private auth: AuthService,
+  ) {
+    this.colores = this.auth.getcolores();
+    this.inidata();
+  }
+
+  /** The chosen day as the request's "YYYY-MM-DD" text (device time zone). */
+  get d(): string {
+    return format(this.dateinput, 'yyyy-MM-dd');
+  }
+
+  get title(): string {
+    return format(this.dateinput, 'dd/M/yy');
+  }
+
+  get minDay(): string {
+    return format(this.optionsMulti.from, 'yyyy-MM-dd');
+  }
+
+  get maxDay(): string {
+    return format(this.optionsMulti.to, 'yyyy-MM-dd');
+  }
+
+  get shown(): ScoreRow[] {
+    return this.data[this.genero + this.categoria] ?? [];
+  }
+
+  isNumber(r: ScoreRow): boolean {
+    return num(r.unidad) > 20;
+  }
+
+  isTime(r: ScoreRow): boolean {
+    return num(r.unidad) < 20;
+  }
+
+  above0(v: unknown): boolean {
+    return num(v) > 0;
+  }
+
+  inidata(): void {
+    this.loading = true;
+    this.data = emptyLists();
+    this.cancelBoard();
+    this.daySub?.unsubscribe();
+    this.daySub = this.auth.CallPost('leaderwod', { d: this.d }).subscribe({
+      next: (r: any) => {
+        console.log('leaderwod', r);
+        this.wods = Array.isArray(r?.data) ? r.data : [];
+        if (this.wods.length > 0) {
+          this.wodselect = this.wods[0].id;
+          this.update();
+        } else {
+          this.loading = false;
+        }
+      },
+      error: () => (this.loading = false),
+    });
+  }
+
+  update(ev?: any): void {
+    this.loading = true;
+    const stored = this.auth.getcategoria();
+    if (typeof stored === 'string' && stored.length >= 2) {
+      this.genero = stored[0];
+      this.categoria = stored[1];
+    }
+    this.cancelBoard();
+    this.pull = ev;
+    this.boardSub = this.auth.CallPost('leaderboard2', { wid: this.wodselect, d: this.d }).subscribe({
+      next: (r: any) => {
+        console.log('leaderboard2', r);
+        const lists = emptyLists();
+        placeRows(Array.isArray(r?.data) ? r.data : [], lists);
+        this.data = lists;
+        this.done(ev);
+      },
+      // A failed load ends the spinner and the pull indicator.
+      error: () => this.done(ev),
+    });
+  }
+
+  private done(ev?: any): void {
+    ev?.target?.complete?.();
+    if (this.pull === ev) this.pull = undefined;
+    this.loading = false;
+  }
+
+  /** Drops a pending score load; its pull indicator, if any, is completed. */
+  private cancelBoard(): void {
+    this.boardSub?.unsubscribe();
+    this.pull?.target?.complete?.();
+    this.pull = undefined;
+  }
+
+  /** Options hold the id as text; the first workout's id may come as a number. */
+  readonly sameId = (a: unknown, b: unknown) => String(a) === String(b);
+
+  updateonce(): void {
+    this.data = emptyLists();
+    this.update();
+  }
+
+  selChange(_ev?: unknown): void {
+    this.updateonce();
+  }
+
+  doRefresh(ev: any): void {
+    this.data = emptyLists();
+    this.update(ev);
+  }
+
+  onChange(value: unknown): void {
+    const text = Array.isArray(value) ? value[0] : value;
+    if (typeof text !== 'string' || !text) return;
+    const picked = parseISO(text.slice(0, 10));
+    if (Number.isNaN(picked.getTime())) return;
+    this.dateinput = picked;
+    this.shwdt = false;
+    this.inidata();
+  }
+
+  toggledate(): void {
+    this.shwdt = !this.shwdt;
+  }
+
+  volver(): void {
+    this.router.navigateByUrl('/vortamenu');
+  }
+}
