@@ -57,9 +57,9 @@ describe('sessions', () => {
   it('hold only on the tenant that issued them, with the right secret', async () => {
     const r = await login(s.app, 'morvane', 'socio@morvane.test');
     const own = await post(s.app, api('morvane'), '/pwa/unread', sessionOf(r));
-    expect(own.json).toEqual({ unread: 0, unreadblog: 0 });
+    expect(own.json).toEqual({ unread: expect.any(Number), unreadblog: expect.any(Number) });
     // cookieios is not required
-    expect((await post(s.app, api('morvane'), '/pwa/unread', { app1: r.ck[0], app2: r.ck[1] })).json).toEqual({ unread: 0, unreadblog: 0 });
+    expect((await post(s.app, api('morvane'), '/pwa/unread', { app1: r.ck[0], app2: r.ck[1] })).json).toEqual(own.json);
 
     const refused = { ok: 0, err: 'Sesión no válida, ingrese nuevamente' };
     expect((await post(s.app, api('demo'), '/pwa/unread', sessionOf(r))).json).toEqual(refused);
@@ -87,6 +87,8 @@ describe('unread', () => {
   it('counts notifications for the member or everybody and posts of the tenant, minus read marks', async () => {
     const me = await login(s.app, 'morvane', 'profe@morvane.test');
     const other = await login(s.app, 'morvane', 'jefe@morvane.test');
+    // The demo data holds notifications and posts of its own: count on top of them.
+    const base = (await post(s.app, api('morvane'), '/pwa/unread', sessionOf(me))).json;
     const at = new Date(Date.now() - 60_000).toISOString();
     const note = (tenant_id: number, user_id: number | null) => ({ tenant_id, user_id, title: 't', body: 'b', created_at: at });
     const notes = await s.db
@@ -101,7 +103,10 @@ describe('unread', () => {
       .returning('id')
       .execute();
     await s.db.insertInto('news_reads').values({ tenant_id: 531, post_id: posts[0].id, user_id: me.user.id, read_at: at }).execute();
-    expect((await post(s.app, api('morvane'), '/pwa/unread', sessionOf(me))).json).toEqual({ unread: 2, unreadblog: 1 });
+    expect((await post(s.app, api('morvane'), '/pwa/unread', sessionOf(me))).json).toEqual({
+      unread: base.unread + 2,
+      unreadblog: base.unreadblog + 1,
+    });
   });
 });
 

@@ -17,7 +17,10 @@ import {
 } from 'ionicons/icons';
 import { alertCircle, checkmarkCircle, flash, refresh, star, starOutline } from 'ionicons/icons';
 import { add, locate } from 'ionicons/icons';
+import { arrowDown, chevronForward } from 'ionicons/icons';
+import { logoWhatsapp, openOutline } from 'ionicons/icons';
 
+import { addCircle } from 'ionicons/icons';
 /**
  * Every icon the app shows, registered by name once at start-up. The icon set
  * ships no SVG files in the build, so a name used in a template must be listed
@@ -52,4 +55,10 @@ export function registerIcons(): void {
   });
   // trainer's attendance: place and add-client buttons
   addIcons({ add, locate });
+  // classroom rows and the leaderboard's pull-to-refresh
+  addIcons({ 'arrow-down': arrowDown, 'chevron-forward': chevronForward });
+  // notification links and the WhatsApp invitation
+  addIcons({ 'logo-whatsapp': logoWhatsapp, 'open-outline': openOutline });
+  // add buttons of the benchmark and body-weight logs
+  addIcons({ 'add-circle': addCircle });
 }

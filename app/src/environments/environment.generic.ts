@@ -27,4 +27,8 @@ export const environment = {
   /** Embedding address of the video site and the tutorial video id. */
   videoEmbedBase: 'https://www.youtube.com/',
   tutorialVideoId: 'aqz-KE-bpKQ',
+  /** One character joining the ids in the QR tokens' digest input; the tenant server uses the same. */
+  qrSeparator: '|',
+  /** Store listing of the companion notifications app. */
+  companionStoreUrl: 'itms-apps://apps.apple.com/app/id1500000000',
 };

@@ -29,6 +29,12 @@ import { signupActions } from './signup.js';
 import { staffActions } from './staff.js';
 import { healthActions } from './health.js';
 import { onlineActions } from './online.js';
+import { trainingActions } from './training.js';
+import { scoreActions } from './scores.js';
+import { classroomActions } from './classroom.js';
+import { accountActions } from './account.js';
+import { purchaseActions } from './purchases.js';
+import { newsActions } from './news.js';
 
 const all: ActionMap = {
   ...sessionActions,
@@ -40,6 +46,12 @@ const all: ActionMap = {
   ...staffActions,
   ...healthActions,
   ...onlineActions,
+  ...scoreActions,
+  ...classroomActions,
+  ...accountActions,
+  ...purchaseActions,
+  ...newsActions,
+  ...trainingActions,
 };
 
 const registry = new Map<string, ActionDef>(Object.entries(all));

@@ -2,6 +2,10 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { bookingMigration } from './booking-migration.js';
 import { signupMigration } from './signup-migration.js';
 import { staffMigration } from './staff-migration.js';
+import { trainingMigration } from './training-migration.js';
+import { scoresMigration } from './scores-migration.js';
+import { newsMigration } from './news-migration.js';
+import { accountMigration } from './account-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -148,6 +152,10 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0002_signup', migration: signupMigration },
   { name: '0003_booking', migration: bookingMigration },
   { name: '0004_staff', migration: staffMigration },
+  { name: '0007_account', migration: accountMigration },
+  { name: '0006_news', migration: newsMigration },
+  { name: '0009_scores', migration: scoresMigration },
+  { name: '0008_training', migration: trainingMigration },
 ];
 
 class ListProvider implements MigrationProvider {

@@ -103,6 +103,10 @@ export interface NotificationsTable {
   title: string;
   body: string;
   created_at: string;
+  /** Tap action in the app: "100" invite page, "5" open `link`; '' none. */
+  kind: Generated<string>;
+  /** Address opened by kind "5"; '' none. */
+  link: Generated<string>;
 }
 
 export interface NotificationReadsTable {
@@ -116,8 +120,13 @@ export interface NewsPostsTable {
   id: Generated<number>;
   tenant_id: number;
   title: string;
+  /** HTML markup; the app sanitises it before showing it. */
   body: string;
   created_at: string;
+  /** 1 news, 2 promotion, 3 promotion with a QR code. */
+  kind: Generated<number>;
+  /** Kind 3: 0 shows the QR code, 1 a button revealing it, other values neither. */
+  hideqr: Generated<number>;
 }
 
 export interface NewsReadsTable {
@@ -268,6 +277,164 @@ export interface OnlineMeetingsTable {
   minutes: Generated<number>;
 }
 
+// Account: avatar upload tokens and pictures, plans for sale, bank data, purchases.
+
+export interface AvatarTokensTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  /** Set when the image host stored a picture under the token. */
+  uploaded_at: string | null;
+  /** Set when the tenant API confirmed the upload. */
+  confirmed_at: string | null;
+  created_at: string;
+}
+
+export interface AvatarsTable {
+  tenant_id: number;
+  user_id: number;
+  content_type: string;
+  body: Buffer;
+  updated_at: string;
+}
+
+export interface PlansTable {
+  id: Generated<number>;
+  tenant_id: number;
+  denominacion: string;
+  turnos: number;
+  duracion: number;
+  /** "D" days, "M" months. */
+  duracion_tipo: string;
+  importe_w: number;
+  importe_t: number;
+  /** Agenda ids separated by commas; '' for every agenda of the tenant. */
+  agendas: Generated<string>;
+  sort: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface BankAccountsTable {
+  tenant_id: number;
+  cbu: string;
+  alias: string;
+  titular: string;
+  wapp: string;
+  extra: Generated<string>;
+}
+
+export interface PurchasesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  plan_id: number | null;
+  name: string;
+  credits: number;
+  duracion: number;
+  duracion_tipo: string;
+  agendas: string;
+  amount: number;
+  token_hash: string;
+  /** 0 pending, 1 paid, 2 cancelled. */
+  status: Generated<number>;
+  pack_id: number | null;
+  expires_at: string;
+  paid_at: string | null;
+  created_at: string;
+}
+
+/** The invitation a tenant's members share with friends; none without a row. */
+export interface InvitationsTable {
+  tenant_id: number;
+  page_text: string;
+  share_text: string;
+  link: string;
+  updated_at: string;
+}
+
+// Online classroom and class scores: rooms, their daily workouts, members' scores.
+
+export interface WodRoomsTable {
+  tenant_id: number;
+  /** The room's key (`tipo_wod`). */
+  id: string;
+  detalle: string;
+  detalle2: Generated<string>;
+  position: Generated<number>;
+}
+
+export interface WodsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  room_id: string;
+  /** The local day of the workout ("YYYY-MM-DD"). */
+  day: string;
+  titulo: string;
+  /** The plan as HTML text. */
+  detalle: string;
+  /** Unit code of the score: below 20 a time, above 20 a number, 20 none. */
+  unidad: number;
+  /** 1 when only members holding a valid credit pack may open it. */
+  needs_credit: Generated<number>;
+  /** The activity whose classes count for scoring; null for any class. */
+  agenda_id: string | null;
+}
+
+export interface WodScoresTable {
+  id: Generated<number>;
+  tenant_id: number;
+  wod_id: number;
+  user_id: number;
+  cate_id: string;
+  score: number;
+  /** "HH:MM:SS"; "00:00:00" for no time. */
+  score_time: string;
+  /** Time and branch of the member's class that day. */
+  hora: string;
+  sede: string;
+  created_at: string;
+  updated_at: string;
+}
+
+// Training log: a tenant's benchmark catalogue, the members' results and body weights.
+
+export interface BenchmarksTable {
+  tenant_id: number;
+  /** The benchmark's number within the tenant. */
+  id: number;
+  name: string;
+  detalle: Generated<string>;
+  /** Score kind: "Time", "Weight", "Max Reps", "Rounds", "Rounds/Reps" or "". */
+  score: Generated<string>;
+  type: Generated<string>;
+  created_at: string;
+}
+
+export interface BenchmarkResultsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  benchmark_id: number;
+  /** "HH:MM:SS"; "00:00:00" for a result given as a number. */
+  tiempo: string;
+  /** 0 for a result given as a time. */
+  valor: number;
+  /** The gym's calendar day of the result ("YYYY-MM-DD"). */
+  local_day: string;
+  created_at: string;
+}
+
+export interface BodyWeightsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  peso: number;
+  local_day: string;
+  created_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   tenant_files: TenantFilesTable;
@@ -293,6 +460,18 @@ export interface Database {
   reservation_places: ReservationPlacesTable;
   health_declarations: HealthDeclarationsTable;
   online_meetings: OnlineMeetingsTable;
+  wod_rooms: WodRoomsTable;
+  wods: WodsTable;
+  wod_scores: WodScoresTable;
+  avatar_tokens: AvatarTokensTable;
+  avatars: AvatarsTable;
+  plans: PlansTable;
+  bank_accounts: BankAccountsTable;
+  purchases: PurchasesTable;
+  benchmarks: BenchmarksTable;
+  benchmark_results: BenchmarkResultsTable;
+  body_weights: BodyWeightsTable;
+  invitations: InvitationsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -5,6 +5,10 @@ import { DEMO_TENANTS, type DemoTenant } from './data.js';
 import { iconFiles } from './pictures.js';
 import { bookingSeed } from './booking.js';
 import { staffSeed } from './staff.js';
+import { trainingSeed } from './training.js';
+import { scoresSeed } from './scores.js';
+import { accountSeed } from './account.js';
+import { newsSeed } from './news.js';
 
 export interface SeedContext {
   db: Db;
@@ -102,7 +106,7 @@ const users: SeedStep = {
 };
 
 /** Seeding steps in order; later work appends steps (classes, packs, …). */
-export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed];
+export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed, newsSeed, accountSeed, scoresSeed, trainingSeed];
 
 export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<void> {
   for (const step of seedSteps) await step.run({ db, config, now });

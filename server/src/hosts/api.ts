@@ -11,6 +11,7 @@ import { hashPassword, sha256 } from '../domain/secrets.js';
 import { authenticate, revokeSessions } from '../domain/sessions.js';
 import { escapeHtml } from '../domain/text.js';
 import { BAD_REQUEST, SERVER_ERROR, UNKNOWN_ACTION, htmlPage } from './replies.js';
+import { registerPromotionQr } from './promotion-qr.js';
 
 const ACTION_RE = /^[a-z0-9_]{1,40}$/i;
 
@@ -62,6 +63,8 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       return refusal(SERVER_ERROR);
     }
   });
+
+  registerPromotionQr(app, s);
 
   // Password reset page reached from the recovery mail.
   app.get<{ Querystring: { t?: string } }>('/web/reset', { constraints }, async (req, reply) => {

@@ -1,9 +1,78 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
+import { Router } from '@angular/router';
 
+import { AuthService } from '../../core/auth.service';
+import { BrowserTarget, InAppBrowser } from '../../core/browser.adapter';
+import { BROWSER_OPTIONS } from '../msg/browser-options';
+
+/** WhatsApp's share link without a phone number. */
+export const WHATSAPP_SHARE = 'https://wa.me/?text=';
+
+/** The share link of a message: the whole message travels as one encoded query value. */
+export function shareLink(message: string): string {
+  return WHATSAPP_SHARE + encodeURIComponent(message);
+}
+
+/** Invites friends through WhatsApp with the tenant's invitation. */
 @Component({
   selector: 'app-invitar',
   templateUrl: './invitar.page.html',
   styleUrls: ['./invitar.page.scss'],
   standalone: false,
 })
-export class InvitarPage {}
+export class InvitarPage implements OnInit {
+  /** The `getLink` reply: `txt` (page text, share message) and `lnk`. */
+  invitacion: any = {};
+  loading = true;
+  readonly options = { ...BROWSER_OPTIONS, location: 'yes' };
+
+  constructor(
+    private auth: AuthService,
+    private router: Router,
+    private browser: InAppBrowser,
+  ) {}
+
+  ngOnInit(): void {
+    this.getminvitacion();
+  }
+
+  getminvitacion(): void {
+    this.auth.CallPost('getLink', {}).subscribe({
+      next: (r) => {
+        this.invitacion = r;
+        this.loading = false;
+      },
+      error: () => {
+        this.loading = false;
+      },
+    });
+  }
+
+  mostrar(): boolean {
+    const r = this.invitacion;
+    return r !== null && r !== undefined && r.txt !== undefined && r.txt !== null;
+  }
+
+  /** The text shown on the page. */
+  get texto(): string {
+    const txt = this.invitacion?.txt;
+    return Array.isArray(txt) ? String(txt[0] ?? '') : String(txt ?? '');
+  }
+
+  /** Opens WhatsApp's share link with the share message and the invitation link. */
+  openlink(): void {
+    const txt = this.invitacion?.txt;
+    const parts = [Array.isArray(txt) ? txt[1] : undefined, this.invitacion?.lnk].filter(
+      (p) => p !== undefined && p !== null && p !== '',
+    );
+    this.openBrowser(shareLink(parts.map(String).join(' ')), '_blank');
+  }
+
+  openBrowser(url: string, target: BrowserTarget): void {
+    this.browser.open(url, target, this.options);
+  }
+
+  volver(): void {
+    this.router.navigateByUrl('/tabs/tab1');
+  }
+}

@@ -1,0 +1,42 @@
+import { environment } from '../../../environments/environment';
+import { ExtraPage } from './extra.page';
+
+function setup(ck: unknown) {
+  const auth = { gettablecool: vi.fn(() => ck), getsub: () => ({ sub: 'morvane', baseurl: '', origin: '' }) };
+  const router = { navigateByUrl: vi.fn() };
+  const browser = { open: vi.fn() };
+  const page = new ExtraPage(auth as any, router as any, browser as any);
+  page.ngOnInit();
+  return { page, auth, router, browser };
+}
+
+describe('ExtraPage', () => {
+  it('opens the store listing and the account link with the same target and options', () => {
+    const log = vi.spyOn(console, 'log');
+    const { page, browser } = setup(['key-1_A', 'secret+/=']);
+    page.openapp();
+    page.openlink();
+    expect(browser.open.mock.calls).toEqual([
+      [environment.companionStoreUrl, '_self', page.options],
+      ['dunelo://home?u=key-1_A&tkn=secret+/=&sd=morvane', '_self', page.options],
+    ]);
+    expect(page.options['presentationstyle']).toBe('formsheet');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each(['', undefined, ['only-one']])('opens no link without the session pair (%o)', (ck) => {
+    const { page, browser } = setup(ck);
+    page.openlink();
+    expect(browser.open).not.toHaveBeenCalled();
+  });
+
+  it('reads the session pair once and goes back home', () => {
+    const { page, auth, router } = setup(['a', 'b']);
+    page.openlink();
+    page.openlink();
+    page.volver();
+    expect(auth.gettablecool).toHaveBeenCalledTimes(1);
+    expect(auth.gettablecool).toHaveBeenCalledWith('ck');
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/tab1');
+  });
+});
