@@ -103,7 +103,7 @@ test.describe('video page', () => {
     await page.route(/^https:\/\/(www\.youtube\.com|onedrive\.live\.com)\//, (r) => r.fulfill({ status: 204, body: '' }));
   });
 
-  const openVideo = (page: Page, query: string) => page.goto(fixedAppUrl('/videos.html' + query));
+  const openVideo = (page: Page, query: string) => page.goto(fixedAppUrl('/videos' + query));
 
   test('a video id plays in the embedded player; a OneDrive query as MP4', async ({ page }) => {
     await openVideo(page, '?aqz-KE-bpKQ');

@@ -79,12 +79,15 @@ describe('asset hosts', () => {
       mkdirSync(join(root, 'assets'), { recursive: true });
       writeFileSync(join(root, 'index.html'), `<html>${build}</html>`);
       writeFileSync(join(root, 'main.js'), `// ${build}`);
+      writeFileSync(join(root, 'videos.html'), `<html>video ${build}</html>`);
     }
     writeFileSync(join(s.config.appDist, 'secret.txt'), 'outside');
     expect((await get('morvane.localhost:8100', '/')).body).toBe('<html>fixed</html>');
     expect((await get('morvane.localhost:8100', '/tabs/tab1')).body).toBe('<html>fixed</html>');
     expect((await get('demo.localhost:8100', '/login')).body).toBe('<html>generic</html>');
     expect((await get('localhost:8100', '/main.js')).body).toBe('// generic');
+    // The stand-alone video page answers under its own name, not through the app.
+    expect((await get('morvane.localhost:8100', '/videos?dQw4w9WgXcQ')).body).toBe('<html>video fixed</html>');
     for (const url of ['/missing.js', '/assets/nothing', '/..%2F..%2Fsecret.txt', '/%2e%2e/%2e%2e/secret.txt', '/../../secret.txt']) {
       const r = await get('localhost:8100', url);
       expect(r.body, url).not.toContain('outside');

@@ -131,8 +131,9 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
     if (!index) {
       return htmlPage(reply, 503, 'Aplicación no compilada', '<h1>La aplicación no está compilada</h1><p>Compile la aplicación web y vuelva a cargar esta página.</p>');
     }
-    const rel = segs.join('/');
-    const found = rel ? await fileInside(root, join(root, ...segs)) : null;
+    // The stand-alone video page answers at the root under the name `videos`, beside the host page.
+    const rel = segs.length === 1 && segs[0] === 'videos' ? 'videos.html' : segs.join('/');
+    const found = rel ? await fileInside(root, join(root, ...rel.split('/'))) : null;
     if (found) return sendBuildFile(req, reply, root, rel, found);
     const last = segs[segs.length - 1] ?? '';
     if (segs[0] !== 'assets' && extname(last) === '') return sendBuildFile(req, reply, root, 'index.html', index);
