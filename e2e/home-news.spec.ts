@@ -78,12 +78,16 @@ test('the notifications page lists the unread ones highlighted, clears the dot a
 
   await page.locator('ion-tab-button[tab="tabmsg"]').click();
   const list = page.locator('app-msg');
-  await expect(list.locator('ion-item.noti')).toHaveCount(5);
-  await expect(list.locator('ion-item.noti.unread')).toHaveCount(3);
-  await expect(list.locator('ion-item.noti .link')).toHaveCount(1);
+  // Other flows may add notifications for the same member: check the demo's own rows.
+  const row = (title: string) => list.locator('ion-item.noti', { hasText: title });
+  await expect(row('¡Invitá a tus amigos!')).toHaveClass(/\bunread\b/);
+  await expect(row('Tu pack vence pronto')).toHaveClass(/\bunread\b/);
+  await expect(row('Bienvenida')).not.toHaveClass(/\bunread\b/);
+  await expect(row('Nuevo reglamento de la sala').locator('.link')).toBeVisible();
+  await expect(row('Bienvenida').locator('.link')).toHaveCount(0);
   await expect(dot(page, 'tabmsg')).toHaveCount(0);
 
-  await list.locator('ion-item.noti', { hasText: '¡Invitá a tus amigos!' }).click();
+  await row('¡Invitá a tus amigos!').click();
   await expect(page).toHaveURL(/\/invitar$/);
   const invite = page.locator('app-invitar');
   await expect(invite.locator('.texto')).toContainText('Invitá a tus amigos a entrenar en Morvane Fitness');

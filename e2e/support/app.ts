@@ -85,7 +85,7 @@ export async function visibleTabs(page: Page): Promise<string[][]> {
   );
 }
 
-/** Text of the toast on top of the screen. */
+/** Text of the newest toast on top of the screen (the home tab's unread toast may still show beside it). */
 export function toastMessage(page: Page): Locator {
-  return page.locator('ion-toast .toast-message');
+  return page.locator('ion-toast .toast-message').last();
 }

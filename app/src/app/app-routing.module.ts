@@ -1,11 +1,9 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+
+import { IdlePreloading } from './core/idle-preloading';
 
 const routes: Routes = [
-  {
-    path: '',
-    loadChildren: () => import('./shell/tabs/tabs.module').then((m) => m.TabsPageModule),
-  },
   {
     path: 'login',
     loadChildren: () => import('./shell/login/login.module').then((m) => m.LoginPageModule),
@@ -146,10 +144,16 @@ const routes: Routes = [
     path: 'sesiones',
     loadChildren: () => import('./training/sesiones/sesiones.module').then((m) => m.SesionesPageModule),
   },
+  // Last: an empty path matches every address as a prefix, so the router would fetch the
+  // tab bar's module to look for a match before trying the routes above.
+  {
+    path: '',
+    loadChildren: () => import('./shell/tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

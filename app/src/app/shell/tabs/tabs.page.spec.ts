@@ -70,12 +70,12 @@ describe('TabsPage', () => {
     expect(buttons(f)).toContain('tab2');
   });
 
-  it('shows dots only for flags published after the first entry', async () => {
+  it('shows dots for flags published from its creation on, also before the first entry', async () => {
     const f = await make(0);
-    badges.next([true, true]); // before the first entry: lost
+    badges.next([true, true]); // before the first entry: kept
     f.componentInstance.ionViewWillEnter();
     f.detectChanges();
-    expect(dots(f)).toEqual([]);
+    expect(dots(f)).toEqual(['tab3', 'tabmsg']);
 
     badges.next([true, false]);
     f.detectChanges();

@@ -31,15 +31,15 @@ export class TabsPage implements OnInit, OnDestroy {
     } catch {
       this.role = 0;
     }
+    // Listen from creation on: the home tab's unread check may answer before the
+    // bar's first entry, and a flag published then would be lost.
+    this.tabsSub = this.auth.getTabs$().subscribe((flags: boolean[]) => {
+      this.tabs = flags;
+    });
   }
 
   ionViewWillEnter(): void {
     this.updatecolor();
-    if (!this.tabsSub) {
-      this.tabsSub = this.auth.getTabs$().subscribe((flags: boolean[]) => {
-        this.tabs = flags;
-      });
-    }
   }
 
   ngOnDestroy(): void {
