@@ -37,11 +37,30 @@ export function bundleSizes() {
   return out;
 }
 
+/** Runs per page; the run with the median score is reported (LIGHTHOUSE_RUNS overrides). */
+export const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+
 /**
- * Lighthouse (mobile, simulated throttling) of each page. Logged-in pages get the login
- * reply in localStorage first, through Playwright attached to the same Chromium.
+ * Lighthouse (mobile, simulated throttling) of each page, `runs` times in a fresh Chromium
+ * each; the figures are those of the run with the median score, since one run on a busy
+ * machine can be far off. Logged-in pages get the login reply in localStorage first,
+ * through Playwright attached to the same Chromium.
  */
-export async function lighthouseRuns(pages, { loginReply, log }) {
+export async function lighthouseRuns(pages, { loginReply, log, runs = LIGHTHOUSE_RUNS }) {
+  const all = pages.map(() => []);
+  for (let r = 0; r < runs; r++) {
+    const once = await lighthouseOnce(pages, { loginReply, log });
+    once.forEach((row, i) => all[i].push(row));
+  }
+  return all.map((rows) => {
+    const ok = rows.filter((x) => x.score !== undefined && !x.error).sort((a, b) => a.score - b.score || a.lcpS - b.lcpS);
+    if (ok.length === 0) return rows[rows.length - 1];
+    const mid = ok[Math.floor((ok.length - 1) / 2)];
+    return { ...mid, runs: rows.length, scores: rows.map((x) => x.score ?? null), lcpRunsS: rows.map((x) => x.lcpS ?? null) };
+  });
+}
+
+async function lighthouseOnce(pages, { loginReply, log }) {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const { chromium } = await import('playwright');
