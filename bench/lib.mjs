@@ -7,6 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 
+// Production builds merge the many small lazy chunks the bundler emits into fewer, larger
+// ones: the first page then needs fewer request waves before it paints.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
+
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_DIST = join(ROOT, 'server', 'dist');
 export const APP_DIST = join(ROOT, 'app', 'dist', 'bench');

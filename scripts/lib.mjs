@@ -4,6 +4,10 @@ import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Production builds merge the many small lazy chunks the bundler emits into fewer, larger
+// ones: the first page then needs fewer request waves before it paints.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
+
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Runs a command with inherited output; resolves with its exit code (never rejects). */

@@ -7,6 +7,10 @@ import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+// Production builds merge the many small lazy chunks the bundler emits into fewer, larger
+// ones: the first page then needs fewer request waves before it paints.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
+
 const ROOT = resolve(__dirname, '../..');
 const RESULTS = join(ROOT, 'test-results');
 
