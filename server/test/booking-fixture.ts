@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/connection.js';
 import { addDays, localDay, publicSlotId, slotStamp, startsAt } from '../src/domain/booking.js';
 import { createSession } from '../src/domain/sessions.js';
+import { scheduleChanged } from '../src/domain/schedule-cache.js';
 import { api, post } from './helpers.js';
 
 export const MORVANE = 531;
@@ -50,6 +51,8 @@ export async function makeSlot(
     })
     .executeTakeFirstOrThrow();
   const slotId = Number(r.insertId);
+  // Written straight into the table, past the booking road: the remembered schedule pages are stale.
+  scheduleChanged(db, o.tenantId ?? MORVANE);
   return { slotId, id: publicSlotId(o.agenda, slotId), idt: slotStamp(day, time), day, time };
 }
 

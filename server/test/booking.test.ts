@@ -106,6 +106,22 @@ describe('booking (reservar)', () => {
     expect(res).toMatchObject([{ user_id: m.id, pack_id: pack, status: 1, origen: 10 }]);
   });
 
+  it('shows the places a booking takes and a cancellation frees at once, also right after a schedule read', async () => {
+    const m = await makeMember(s.db);
+    await makePack(s.db, { userId: m.id, agendas: ['90'], credits: 5, lastDays: 20 });
+    const slot = await makeSlot(s.db, { agenda: '90', minutes: 24 * 60, capacity: 3 });
+    const disp = async () => {
+      const r = await act(s.app, 'getturnos', m.session, { more: '', lsede: '1000' });
+      return r.lines.flatMap((l: Day) => l.data).find((c: { id: string }) => c.id === slot.id)?.disp;
+    };
+    expect(await disp()).toBe(3);
+    expect((await act(s.app, 'reservar', m.session, { id: slot.id, idt: slot.idt, origen: 10 })).ok).toBe(1);
+    expect(await disp()).toBe(2);
+    const mine = (await act(s.app, 'turnos', m.session, { last: 0 })).data.find((r: { dt: string }) => r.dt === slot.idt);
+    expect((await act(s.app, 'cancelar', m.session, { tkn: mine.tkn, dt: mine.dt, aid: mine.agenda_id })).ok).toBe(1);
+    expect(await disp()).toBe(3);
+  });
+
   it('uses the pack that expires first and tells of the last credit and a near expiry', async () => {
     const m = await makeMember(s.db);
     const later = await makePack(s.db, { userId: m.id, agendas: ['90'], credits: 5, lastDays: 30 });

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
+import { scheduleChanged } from '../domain/schedule-cache.js';
 import { randomToken } from '../domain/secrets.js';
 import {
   TEXT_ALREADY_BOOKED,
@@ -206,6 +207,8 @@ export async function bookSlot(
     // A concurrent booking of the same member won the live-place index.
     if (isUniqueViolation(e)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
     throw e;
+  } finally {
+    scheduleChanged(db, tenant.id);
   }
 }
 
@@ -236,68 +239,73 @@ async function cancelar(ctx: ActionContext) {
   const tkn = text(ctx.body.tkn, 100);
   if (!tkn) throw fail(TEXT_RESERVATION_NOT_FOUND);
 
-  const freed = await db.transaction().execute(async (trx) => {
-    const r = await trx
-      .selectFrom('reservations as r')
-      .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
-      .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
-      .where('r.tenant_id', '=', tenant.id)
-      .where('r.user_id', '=', member.id)
-      .where('r.token', '=', tkn)
-      .executeTakeFirst();
-    if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
-      throw fail(TEXT_RESERVATION_NOT_FOUND);
-    }
-    if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
-    if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
-    const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
-    if (window.started) throw fail(TEXT_STARTED);
-
-    const done = await trx
-      .updateTable('reservations')
-      .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', r.id)
-      .where('status', '=', 1)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
-
-    await trx
-      .updateTable('class_slots')
-      .set((eb) => ({ taken: eb('taken', '-', 1) }))
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', r.slot_id)
-      .where('taken', '>', 0)
-      .execute();
-    if (!window.late && r.pack_id !== null) {
-      await trx
-        .updateTable('credit_packs')
-        .set((eb) => ({ used: eb('used', '-', 1) }))
+  let freed;
+  try {
+    freed = await db.transaction().execute(async (trx) => {
+      const r = await trx
+        .selectFrom('reservations as r')
+        .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
+        .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
+        .where('r.tenant_id', '=', tenant.id)
+        .where('r.user_id', '=', member.id)
+        .where('r.token', '=', tkn)
+        .executeTakeFirst();
+      if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
+        throw fail(TEXT_RESERVATION_NOT_FOUND);
+      }
+      if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
+      if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
+      const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
+      if (window.started) throw fail(TEXT_STARTED);
+  
+      const done = await trx
+        .updateTable('reservations')
+        .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
         .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.pack_id)
-        .where('used', '>', 0)
-        .execute();
-    }
-
-    // Everyone waiting for this class hears that a place is free; nobody is booked for them.
-    const waiting = await trx
-      .selectFrom('waitlist')
-      .select('user_id')
-      .where('tenant_id', '=', tenant.id)
-      .where('slot_id', '=', r.slot_id)
-      .where('user_id', '<>', member.id)
-      .execute();
-    const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
-    if (waiting.length > 0) {
+        .where('id', '=', r.id)
+        .where('status', '=', 1)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
+  
       await trx
-        .insertInto('notifications')
-        .values(
-          waiting.map((w) => ({ tenant_id: tenant.id, user_id: w.user_id, title: PLACE_FREED_TITLE, body, created_at: now.toISOString() })),
-        )
+        .updateTable('class_slots')
+        .set((eb) => ({ taken: eb('taken', '-', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', r.slot_id)
+        .where('taken', '>', 0)
         .execute();
-    }
-    return { users: waiting.map((w) => w.user_id), body };
-  });
+      if (!window.late && r.pack_id !== null) {
+        await trx
+          .updateTable('credit_packs')
+          .set((eb) => ({ used: eb('used', '-', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', r.pack_id)
+          .where('used', '>', 0)
+          .execute();
+      }
+  
+      // Everyone waiting for this class hears that a place is free; nobody is booked for them.
+      const waiting = await trx
+        .selectFrom('waitlist')
+        .select('user_id')
+        .where('tenant_id', '=', tenant.id)
+        .where('slot_id', '=', r.slot_id)
+        .where('user_id', '<>', member.id)
+        .execute();
+      const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
+      if (waiting.length > 0) {
+        await trx
+          .insertInto('notifications')
+          .values(
+            waiting.map((w) => ({ tenant_id: tenant.id, user_id: w.user_id, title: PLACE_FREED_TITLE, body, created_at: now.toISOString() })),
+          )
+          .execute();
+      }
+      return { users: waiting.map((w) => w.user_id), body };
+    });
+  } finally {
+    scheduleChanged(db, tenant.id);
+  }
 
   if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);
   return { ok: 1 };

@@ -1,4 +1,5 @@
 import { addDays, classFields, dayTitle, isDay, localDay, scheduleState } from '../domain/booking.js';
+import { cachedPage } from '../domain/schedule-cache.js';
 import { requireMember, text, type ActionContext, type ActionMap } from './context.js';
 
 /** Days of classes per schedule page. */
@@ -16,9 +17,15 @@ function dayOfToken(token: unknown, today: string): string {
 
 async function getturnos(ctx: ActionContext) {
   requireMember(ctx);
-  const { db, tenant, now } = ctx;
-  const today = localDay(now);
+  const today = localDay(ctx.now);
   const lsede = text(ctx.body.lsede, 16);
+  const start = dayOfToken(ctx.body.more, today);
+  // The page is the same for every member of the branch; it holds no member's data.
+  return cachedPage(ctx.db, ctx.tenant.id, `${lsede}|${start}`, ctx.now.getTime(), () => schedulePage(ctx, lsede, start));
+}
+
+async function schedulePage(ctx: ActionContext, lsede: string, start: string) {
+  const { db, tenant, now } = ctx;
   // The branch with its agendas in one query (a branch without agendas gives one row of nulls).
   const rows = await db
     .selectFrom('branches as b')
@@ -32,10 +39,10 @@ async function getturnos(ctx: ActionContext) {
   const agendas = rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, denominacion: r.denominacion! }]));
 
   // The classes of the page's first days that have any, from the start day on.
-  const start = dayOfToken(ctx.body.more, today);
   const slots = await db
     .selectFrom('class_slots')
-    .selectAll()
+    // Only what a listed class shows: turning unused columns into objects is most of this query's cost.
+    .select(['id', 'agenda_id', 'day', 'time', 'name', 'hd', 'name2', 'extra2', 'c_back', 'c_text', 'capacity', 'taken', 'starts_at'])
     .where('tenant_id', '=', tenant.id)
     .where('branch_id', '=', lsede)
     .where('day', 'in', (eb) =>

@@ -1,3 +1,4 @@
+import { scheduleChanged } from '../domain/schedule-cache.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
@@ -110,6 +111,9 @@ export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffS
 
 export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<void> {
   for (const step of seedSteps) await step.run({ db, config, now });
+  // Classes were added or filled outside the booking road: remembered schedule pages are stale.
+  const tenants = await db.selectFrom('tenants').select('id').execute();
+  for (const t of tenants) scheduleChanged(db, t.id);
 }
 
 /** The demo accounts, for the start-up banner. */

@@ -57,14 +57,14 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
 
   app.get<{ Params: { eid: string; file: string } }>('/a/:eid/:file', { constraints }, async (req, reply) => {
     const m = /^(\d{1,12})\.jpg$/.exec(req.params.file);
-    if (!/^\d{1,12}$/.test(req.params.eid) || !m) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!/^\d{1,12}$/.test(req.params.eid) || !m) return reply.code(404).send({ ok: 0, err: 'Imagen no encontrada' });
     const pic = await s.db
       .selectFrom('avatars')
       .select(['content_type', 'body'])
       .where('tenant_id', '=', Number(req.params.eid))
       .where('user_id', '=', Number(m[1]))
       .executeTakeFirst();
-    if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (!pic) return reply.code(404).send({ ok: 0, err: 'Imagen no encontrada' });
     return reply
       .type(pic.content_type)
       .header('Cache-Control', 'public, max-age=300')
