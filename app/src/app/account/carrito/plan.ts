@@ -1,4 +1,7 @@
 import { num } from '../../core/helpers';
+import { BROWSER_OPTIONS } from '../../core/browser-options';
+
+export { BROWSER_OPTIONS };
 
 /** A credit plan for sale (`abonos` of `compras` and `bank`); kept whole with any further fields. */
 export interface PlanRecord {
@@ -21,25 +24,6 @@ export function planLine(p: PlanRecord): string {
   return credits + NBSP + '-' + NBSP + String(p.duracion ?? '') + NBSP + unit;
 }
 
-/** Option map passed with every opening of the in-app browser. */
-export const BROWSER_OPTIONS: Record<string, string> = {
-  location: 'no',
-  hidden: 'no',
-  clearcache: 'yes',
-  clearsessioncache: 'yes',
-  zoom: 'yes',
-  hardwareback: 'yes',
-  mediaPlaybackRequiresUserAction: 'no',
-  shouldPauseOnSuspend: 'no',
-  closebuttoncaption: 'Close',
-  disallowoverscroll: 'no',
-  toolbar: 'yes',
-  enableViewportScale: 'no',
-  allowInlineMediaPlayback: 'no',
-  presentationstyle: 'pagesheet',
-  fullscreen: 'yes',
-  footer: 'yes',
-};
 
 /** Whether a text parses as an absolute URL (any scheme). */
 export function isAbsoluteUrl(u: unknown): u is string {

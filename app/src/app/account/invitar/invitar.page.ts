@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 
 import { AuthService } from '../../core/auth.service';
 import { BrowserTarget, InAppBrowser } from '../../core/browser.adapter';
-import { BROWSER_OPTIONS } from '../msg/browser-options';
+import { BROWSER_OPTIONS } from '../../core/browser-options';
 
 /** WhatsApp's share link without a phone number. */
 export const WHATSAPP_SHARE = 'https://wa.me/?text=';

@@ -7,7 +7,7 @@ import { Subject } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
 import { MsgPageModule } from './msg.module';
-import { BROWSER_OPTIONS } from './browser-options';
+import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { MsgPage } from './msg.page';
 
 async function setup() {

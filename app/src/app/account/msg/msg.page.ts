@@ -5,7 +5,7 @@ import { Subscription, filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
 import { Colores } from '../../core/models';
-import { BROWSER_OPTIONS } from './browser-options';
+import { BROWSER_OPTIONS } from '../../core/browser-options';
 
 /** One notification of the `getnoti` reply, as the page reads it. */
 export interface NotificationRecord {

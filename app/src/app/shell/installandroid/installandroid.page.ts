@@ -1,5 +1,6 @@
 import { Component, Inject } from '@angular/core';
 
+import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
 import { HostSettings, TenantAddress } from '../../core/models';
@@ -19,24 +20,7 @@ export const SAMSUNG_BROWSER = 'com.sec.android.app.sbrowser';
 export class InstallandroidPage {
   global: TenantAddress;
   agente: string;
-  options = {
-    location: 'no',
-    hidden: 'no',
-    clearcache: 'yes',
-    clearsessioncache: 'yes',
-    zoom: 'yes',
-    hardwareback: 'yes',
-    mediaPlaybackRequiresUserAction: 'no',
-    shouldPauseOnSuspend: 'no',
-    closebuttoncaption: 'Close',
-    disallowoverscroll: 'no',
-    toolbar: 'yes',
-    enableViewportScale: 'no',
-    allowInlineMediaPlayback: 'no',
-    presentationstyle: 'pagesheet',
-    fullscreen: 'yes',
-    footer: 'yes',
-  };
+  options = { ...BROWSER_OPTIONS };
 
   constructor(
     public auth: AuthService,
