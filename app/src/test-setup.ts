@@ -7,3 +7,15 @@ if (!g['__zone_symbol__addEventListener']) {
 if (!g['__zone_symbol__removeEventListener']) {
   g['__zone_symbol__removeEventListener'] = (globalThis as any).removeEventListener?.bind(globalThis);
 }
+
+// Unit tests render pages and check their own markup; the UI kit's web components are
+// not part of that. Left to register, they upgrade elements in whatever spec runs next,
+// try to lazy-load their code (which jsdom cannot) and rearrange the children they were
+// given, so a text check passes or fails with the order of the specs. Keep them out.
+if (typeof customElements !== 'undefined') {
+  const define = customElements.define.bind(customElements);
+  customElements.define = (name: string, ctor: CustomElementConstructor, options?: ElementDefinitionOptions) => {
+    if (name.startsWith('ion-')) return;
+    define(name, ctor, options);
+  };
+}
