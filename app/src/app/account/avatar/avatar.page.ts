@@ -4,6 +4,7 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { ImageCroppedEvent } from 'ngx-image-cropper';
 
 import { AuthService } from '../../core/auth.service';
+import { openLoading } from '../../core/loading';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
 
@@ -102,12 +103,6 @@ export class AvatarPage implements OnInit {
   }
 
   private presentLoading(): Promise<HTMLIonLoadingElement | null> {
-    return this.loadingCtrl
-      .create({ spinner: 'dots', duration: 5000, translucent: true, cssClass: 'custom-class custom-loading' })
-      .then(async (l) => {
-        await l.present();
-        return l;
-      })
-      .catch(() => null);
+    return openLoading(this.loadingCtrl);
   }
 }

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
+import { openLoading } from '../../core/loading';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
 
@@ -100,13 +101,7 @@ export class PerfilPage {
   }
 
   private presentLoading(): Promise<HTMLIonLoadingElement | null> {
-    return this.loadingCtrl
-      .create({ spinner: 'dots', duration: 5000, translucent: true, cssClass: 'custom-class custom-loading' })
-      .then(async (l) => {
-        await l.present();
-        return l;
-      })
-      .catch(() => null);
+    return openLoading(this.loadingCtrl);
   }
 
   private closeLoading(loading: Promise<HTMLIonLoadingElement | null>): void {

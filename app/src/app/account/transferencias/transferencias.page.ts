@@ -45,7 +45,8 @@ export function whatsappLink(phone: unknown, text: string): string {
 @Component({
   selector: 'app-transferencias',
   templateUrl: './transferencias.page.html',
-  styleUrls: ['./transferencias.page.scss'],
+  // The purchase pages share one look.
+  styleUrls: ['../carrito/carrito.page.scss'],
   standalone: false,
 })
 export class TransferenciasPage {

@@ -4,6 +4,7 @@ import { AlertController, InfiniteScrollCustomEvent, LoadingController } from '@
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { openLoading } from '../../core/loading';
 import { navigationStarts } from '../../core/navigation';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
@@ -150,13 +151,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Opens the loading overlay without waiting for it; the promise gives the overlay. */
   presentLoadingWithOptions(): Promise<HTMLIonLoadingElement | null> {
-    return this.loadingCtrl
-      .create({ spinner: 'dots', duration: 5000, translucent: true, cssClass: 'custom-class custom-loading' })
-      .then(async (l) => {
-        await l.present();
-        return l;
-      })
-      .catch(() => null);
+    return openLoading(this.loadingCtrl);
   }
 
   async msgbox(message: string): Promise<void> {

@@ -11,6 +11,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { openLoading } from '../../core/loading';
 import { navigationStarts } from '../../core/navigation';
 import { bookingBranches, loadBranches } from '../../core/branches';
 import { above0, collectionValues, num } from '../../core/helpers';
@@ -281,18 +282,7 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /** Opens the loading overlay without waiting for it; the promise gives the overlay. */
   presentLoadingWithOptions(): Promise<HTMLIonLoadingElement | null> {
-    return this.loadingCtrl
-      .create({
-        spinner: 'dots',
-        duration: 5000,
-        translucent: true,
-        cssClass: 'custom-class custom-loading',
-      })
-      .then(async (l) => {
-        await l.present();
-        return l;
-      })
-      .catch(() => null);
+    return openLoading(this.loadingCtrl);
   }
 
   private dismiss(loading: Promise<HTMLIonLoadingElement | null>): void {

@@ -5,6 +5,7 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { openLoading } from '../../core/loading';
 import { BranchOption, loadBranches, signupBranches } from '../../core/branches';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
@@ -53,7 +54,7 @@ export class RegistroPage implements OnInit, OnDestroy {
   colores: Colores;
 
   private branchCall: Subscription | null = null;
-  private loading: Promise<HTMLIonLoadingElement> | null = null;
+  private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
   constructor(
     public auth: AuthService,
@@ -132,18 +133,13 @@ export class RegistroPage implements OnInit, OnDestroy {
   }
 
   presentLoadingWithOptions(): void {
-    this.loading = this.loadingCtrl
-      .create({ spinner: 'dots', translucent: true, duration: 5000, cssClass: 'custom-class custom-loading' })
-      .then(async (l) => {
-        await l.present();
-        return l;
-      });
+    this.loading = openLoading(this.loadingCtrl);
   }
 
   private dismissLoading(): void {
     const pending = this.loading;
     this.loading = null;
-    pending?.then((l) => l.dismiss()).catch(() => undefined);
+    pending?.then((l) => l?.dismiss()).catch(() => undefined);
   }
 
   /** The welcome alert; its message is the server's text, rendered through Ionic's sanitizer. */
