@@ -24,6 +24,12 @@ export interface Config {
   qrSeparator: string;
   /** Card payment links: 'local' (the server's own checkout page) or 'off' (none offered). */
   paymentLinks: string;
+  /** A postgres:// address: the store is that PostgreSQL database; '' for SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** Server processes sharing the port (above 1 only on PostgreSQL). */
+  workers: number;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -61,6 +67,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const publicPort = publicPortRaw === '80' || publicPortRaw === '443' ? '' : publicPortRaw;
   if (publicPort !== '' && !/^\d{1,5}$/.test(publicPort)) throw new Error(`PUBLIC_PORT must be a port number, got "${publicPortRaw}"`);
   const assetDomain = str(env, 'ASSET_DOMAIN', 'localhost').toLowerCase();
+  const databaseUrl = str(env, 'DATABASE_URL', '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const dbPoolSize = int(env, 'DB_POOL_SIZE', 10);
+  if (dbPoolSize < 2) throw new Error('DB_POOL_SIZE must be at least 2');
+  const workers = int(env, 'WORKERS', 1);
+  if (workers < 1) throw new Error('WORKERS must be at least 1');
+  if (workers > 1 && !databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: a SQLite file serves one process');
   return {
     port,
     bindHost: str(env, 'BIND_HOST', '::'),
@@ -80,6 +93,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
     paymentLinks: str(env, 'PAYMENT_LINKS', 'local').toLowerCase(),
+    databaseUrl,
+    dbPoolSize,
+    workers,
   };
 }
 

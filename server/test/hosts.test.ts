@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.js';
+import { openStore } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { api, startServer, type TestServer } from './helpers.js';
@@ -109,7 +109,7 @@ describe('database', () => {
     expect([await count('users'), await count('tenant_files'), await count('chain_lists')]).toEqual(before);
     const accounts = await s.db.selectFrom('users').select('email').where('email', 'like', '%@morvane.test').execute();
     expect(accounts.map((a) => a.email)).toEqual(expect.arrayContaining(['socio@morvane.test', 'profe@morvane.test', 'jefe@morvane.test']));
-    const again = openDatabase(join(s.dir, 'app.db'));
+    const again = openStore(s.config);
     await migrateToLatest(again);
     const tenants = await again.selectFrom('tenants').select('label').orderBy('id').execute();
     expect(tenants.map((t) => t.label)).toEqual(['morvane', 'demo', 'norte']);

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/connection.js';
+import { gatedTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { scheduleChanged } from '../domain/schedule-cache.js';
 import { randomToken } from '../domain/secrets.js';
@@ -33,12 +33,6 @@ export const PLACE_FREED_TITLE = 'Se liberó un lugar';
 /** A refusal in the booking reply's form: every reason in `err`, the pack when one is concerned. */
 function bookingRefusal(err: string[], pack?: PackView | null, today?: string): ActionRefusal {
   return new ActionRefusal({ ok: 0, err, ...(pack && today ? packFigures(pack, today) : {}) });
-}
-
-/** True for the unique-constraint error of SQLite or PostgreSQL. */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string } | null;
-  return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505');
 }
 
 /** The stored class named by the app's class `id`, on this tenant. */
@@ -127,7 +121,7 @@ export async function bookSlot(
   const { origen } = opts;
 
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await gatedTransaction(db).execute(async (trx) => {
       const slot = await locate(trx);
       if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
@@ -241,7 +235,7 @@ async function cancelar(ctx: ActionContext) {
 
   let freed;
   try {
-    freed = await db.transaction().execute(async (trx) => {
+    freed = await gatedTransaction(db).execute(async (trx) => {
       const r = await trx
         .selectFrom('reservations as r')
         .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { isUniqueViolation, type Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
 import { escapeHtml, looksLikeEmail } from '../domain/text.js';
 import { normaliseUsername } from './session.js';
@@ -68,11 +68,6 @@ export function validBirthDate(text: string, now: Date): boolean {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const within = (t: string, min: number, max: number) => t.length >= min && t.length <= max;
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string })?.code ?? '';
-  return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
-}
 
 /** Signs a new member up with the tenant; they log in afterwards with their e-mail or DNI. */
 async function newuser(ctx: ActionContext) {

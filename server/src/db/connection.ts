@@ -1,8 +1,22 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase as DialectDatabase } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase as DialectDatabase } from 'kysely';
+import { join } from 'node:path';
 import type { Database } from './schema.js';
+import { openPostgres } from './postgres.js';
 
 export type Db = Kysely<Database>;
+
+/** The engine behind a database handle. */
+export type StoreKind = 'sqlite' | 'postgres';
+const kinds = new WeakMap<object, StoreKind>();
+
+export const storeKind = (db: object): StoreKind => kinds.get(db) ?? 'sqlite';
+
+/**
+ * True when other server processes may write the same database: then no process may
+ * answer from its own memory of rows others change (places of classes).
+ */
+export const sharedStore = (db: object): boolean => storeKind(db) === 'postgres';
 
 /** Prepared statements kept per connection; the query builders give one SQL text per query shape. */
 const STATEMENT_CACHE_MAX = 500;
@@ -44,5 +58,54 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  kinds.set(db, 'sqlite');
+  return db;
+}
+
+/** Opens a PostgreSQL database by its postgres:// address, with a pool of `poolSize` connections. */
+export function openPostgresDatabase(url: string, poolSize: number): Db {
+  const { db } = openPostgres<Database>({ url, poolSize });
+  kinds.set(db, 'postgres');
+  return db;
+}
+
+/** The server's store: PostgreSQL when `databaseUrl` names one, else the SQLite file in the data folder. */
+export function openStore(config: { databaseUrl: string; dbPoolSize: number; dataDir: string }): Db {
+  if (config.databaseUrl) return openPostgresDatabase(config.databaseUrl, config.dbPoolSize);
+  return openDatabase(join(config.dataDir, 'app.db'));
+}
+
+/**
+ * A transaction whose every check is made by its own writes (conditional updates, unique
+ * indexes), so that it stays right while others interleave with it. Engines with isolation
+ * levels run it read committed (no serialization aborts on a busy row); every other
+ * transaction runs serializable there.
+ */
+export const gatedTransaction = (db: Db) => db.transaction().setIsolationLevel('read committed');
+
+/** True for the unique-constraint error of either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string } | null;
+  return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err.code === '23505');
+}
+
+// Arbitrary key of the advisory lock that makes the start-up work (migrations, demo seed) run
+// in one process at a time when several start together.
+const START_LOCK = 741_205_331;
+
+/**
+ * Runs `work` while holding the store's start-up lock. SQLite has one process per file; on
+ * PostgreSQL a session lock held on one pooled connection keeps other processes waiting.
+ */
+export async function whileStarting<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (storeKind(db) !== 'postgres') return work();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn);
+    }
+  });
 }

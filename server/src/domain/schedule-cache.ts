@@ -1,3 +1,5 @@
+import { sharedStore } from '../db/connection.js';
+
 /**
  * A short-lived memory of schedule pages. Every member of a branch asks for the same
  * first pages, and the places they show change only when a booking or a cancellation
@@ -37,8 +39,13 @@ export function scheduleChanged(db: object, tenantId: number): void {
   s.generations.set(tenantId, (s.generations.get(tenantId) ?? 0) + 1);
 }
 
-/** The remembered page under `key`, or a fresh one from `build`, remembered for a moment. */
+/**
+ * The remembered page under `key`, or a fresh one from `build`, remembered for a moment.
+ * A store that other processes write too is always read afresh: their bookings never
+ * reach this memory.
+ */
 export async function cachedPage<T>(db: object, tenantId: number, key: string, nowMs: number, build: () => Promise<T>): Promise<T> {
+  if (sharedStore(db)) return build();
   const s = storeOf(db);
   const generation = s.generations.get(tenantId) ?? 0;
   const fullKey = `${tenantId}|${key}`;
