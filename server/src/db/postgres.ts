@@ -110,6 +110,18 @@ class PostgresKysely<DB> extends Kysely<DB> {
   }
 }
 
+// PostgreSQL's texts cannot hold the NUL character, which SQLite's can. A parameter text
+// carrying one has it replaced by U+FFFD: it then still matches nothing a member typed
+// without it, and is stored instead of failing the whole request.
+const NUL = /\u0000/g;
+const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ? v.replace(NUL, '\uFFFD') : v);
+
+function withNulSafeParameters(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
+    Array.isArray(values) ? query(text, values.map(nulSafe), ...rest) : query(text, values, ...rest);
+}
+
 export interface PostgresOptions {
   url: string;
   poolSize: number;
@@ -119,6 +131,7 @@ export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig
   const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize, types: typeParsers });
   // An idle client that loses its server (restart, network) must not end the process.
   pool.on('error', (e) => console.warn('database connection lost:', e.message));
+  pool.on('connect', withNulSafeParameters);
   const db = new PostgresKysely<DB>({ ...extra, dialect: new PortableDialect({ pool }) });
   return { db, pool };
 }
