@@ -135,36 +135,24 @@ export async function bookSlot(
       if (reasons.length > 0) throw bookingRefusal(reasons);
       const pack = choice.ok ? choice.pack : null;
 
-      // Conditional updates: a place and a credit are taken only while one is left.
-      const place = await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '+', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', slot.id)
-        .where((eb) => eb('taken', '<', eb.ref('capacity')))
-        .executeTakeFirst();
-      if (Number(place.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
-
-      if (!pack) {
-        await trx
-          .insertInto('reservations')
-          .values({ tenant_id: tenant.id, user_id: member.id, slot_id: slot.id, pack_id: null, status: 1, late: 0, cancelled_at: null, token: randomToken(18), origen, created_at: nowIso })
-          .execute();
-        await trx.deleteFrom('waitlist').where('tenant_id', '=', tenant.id).where('slot_id', '=', slot.id).where('user_id', '=', member.id).execute();
-        return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
+      // Conditional updates: a credit and a place are taken only while one is left. The class's
+      // row, which every booking of the class writes, is written last, so that it stays locked
+      // for the shortest time where the engine locks rows.
+      let after: PackView | undefined;
+      if (pack) {
+        after = await trx
+          .updateTable('credit_packs')
+          .set((eb) => ({ used: eb('used', '+', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', pack.id)
+          .where('user_id', '=', member.id)
+          .where((eb) => eb('used', '<', eb.ref('credits')))
+          .where('first_day', '<=', today)
+          .where('last_day', '>=', today)
+          .returning(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
+          .executeTakeFirst();
+        if (!after) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
       }
-
-      const credit = await trx
-        .updateTable('credit_packs')
-        .set((eb) => ({ used: eb('used', '+', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', pack.id)
-        .where('user_id', '=', member.id)
-        .where((eb) => eb('used', '<', eb.ref('credits')))
-        .where('first_day', '<=', today)
-        .where('last_day', '>=', today)
-        .executeTakeFirst();
-      if (Number(credit.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
 
       await trx
         .insertInto('reservations')
@@ -172,7 +160,7 @@ export async function bookSlot(
           tenant_id: tenant.id,
           user_id: member.id,
           slot_id: slot.id,
-          pack_id: pack.id,
+          pack_id: pack ? pack.id : null,
           status: 1,
           late: 0,
           cancelled_at: null,
@@ -188,12 +176,16 @@ export async function bookSlot(
         .where('user_id', '=', member.id)
         .execute();
 
-      const after = await trx
-        .selectFrom('credit_packs')
-        .select(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
+      const place = await trx
+        .updateTable('class_slots')
+        .set((eb) => ({ taken: eb('taken', '+', 1) }))
         .where('tenant_id', '=', tenant.id)
-        .where('id', '=', pack.id)
-        .executeTakeFirstOrThrow();
+        .where('id', '=', slot.id)
+        .where((eb) => eb('taken', '<', eb.ref('capacity')))
+        .executeTakeFirst();
+      if (Number(place.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
+
+      if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
       return { ok: 1, ...figures, inf: bookingRemarks(figures.libre, figures.dias) };
     });
@@ -261,13 +253,6 @@ async function cancelar(ctx: ActionContext) {
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
   
-      await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '-', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.slot_id)
-        .where('taken', '>', 0)
-        .execute();
       if (!window.late && r.pack_id !== null) {
         await trx
           .updateTable('credit_packs')
@@ -295,6 +280,14 @@ async function cancelar(ctx: ActionContext) {
           )
           .execute();
       }
+      // The class's row last, as in booking: it stays locked for the shortest time.
+      await trx
+        .updateTable('class_slots')
+        .set((eb) => ({ taken: eb('taken', '-', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', r.slot_id)
+        .where('taken', '>', 0)
+        .execute();
       return { users: waiting.map((w) => w.user_id), body };
     });
   } finally {
