@@ -257,6 +257,9 @@ function killGroup(child, signal) {
 
 const errorLines = (log) => (readFileSync(log, 'utf8').match(/"level":50/g) ?? []).length;
 
+/** The booking cycle's class, named by the id the app uses (the tenant API's form). */
+const cycleClass = (seeded) => ({ ...seeded.load.runs.cycle, id: seeded.load.runs.cycle.pub });
+
 /** Everything of one process count on a fresh copy of the seeded database. */
 async function runProcesses({ n, cluster, seeded, opts, say, logDir }) {
   const dbName = `bench_${n}`;
@@ -276,7 +279,7 @@ async function runProcesses({ n, cluster, seeded, opts, say, logDir }) {
     const socio = await login(port, 'morvane', 'socio@morvane.test');
     const small = { label: 'morvane', branch: '1000', session: sessionOf(socio) };
     const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
-    out.throughput = await throughput({ port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: seeded.load.runs.cycle });
+    out.throughput = await throughput({ port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: cycleClass(seeded) });
     say(`pg x${n}: throughput done`);
     if (!opts.noScale) {
       const big = { label: SCALE.label, branch: '1', session: seeded.scale.member.session };
@@ -325,7 +328,7 @@ async function sqliteReference({ opts, say, logDir }) {
       const socio = await login(port, 'morvane', 'socio@morvane.test');
       const small = { label: 'morvane', branch: '1000', session: sessionOf(socio) };
       const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
-      const t = await throughput({ port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: seeded.load.runs.cycle });
+      const t = await throughput({ port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: cycleClass(seeded) });
       say('sqlite x1: throughput done');
       return { processes: 1, throughput: t };
     } finally {

@@ -121,7 +121,7 @@ export async function bookSlot(
   const { origen } = opts;
 
   try {
-    return await gatedTransaction(db).execute(async (trx) => {
+    return await gatedTransaction(db, async (trx) => {
       const slot = await locate(trx);
       if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
@@ -227,7 +227,7 @@ async function cancelar(ctx: ActionContext) {
 
   let freed;
   try {
-    freed = await gatedTransaction(db).execute(async (trx) => {
+    freed = await gatedTransaction(db, async (trx) => {
       const r = await trx
         .selectFrom('reservations as r')
         .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))

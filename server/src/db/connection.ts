@@ -1,8 +1,8 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase as DialectDatabase } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase as DialectDatabase, type Transaction } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
-import { openPostgres } from './postgres.js';
+import { earlyReleaseTransaction, openPostgres } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
@@ -79,10 +79,14 @@ export function openStore(config: { databaseUrl: string; dbPoolSize: number; dat
 /**
  * A transaction whose every check is made by its own writes (conditional updates, unique
  * indexes), so that it stays right while others interleave with it. Engines with isolation
- * levels run it read committed (no serialization aborts on a busy row); every other
- * transaction runs serializable there.
+ * levels run it read committed (no serialization aborts on a busy row; every other
+ * transaction runs serializable there), and release its row locks before its commit reaches
+ * the disk: it resolves only once it has.
  */
-export const gatedTransaction = (db: Db) => db.transaction().setIsolationLevel('read committed');
+export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (storeKind(db) === 'postgres') return earlyReleaseTransaction(db, work);
+  return db.transaction().execute(work);
+}
 
 /** True for the unique-constraint error of either engine. */
 export function isUniqueViolation(e: unknown): boolean {

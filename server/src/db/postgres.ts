@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   Kysely,
   PostgresDialect,
+  sql,
   PostgresQueryCompiler,
   type ColumnDefinitionNode,
   type DataTypeNode,
@@ -120,6 +121,27 @@ function withNulSafeParameters(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
     Array.isArray(values) ? query(text, values.map(nulSafe), ...rest) : query(text, values, ...rest);
+}
+
+/**
+ * A read committed transaction whose commit does not wait for the disk, so the rows it
+ * wrote are unlocked at once (a class's row that every booking writes is held only while
+ * its last statements run). Before its result is handed on, a durable commit of a
+ * transaction begun after it flushes the log past its commit: nothing is answered that a
+ * crash of the database could still take back.
+ */
+export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  const result = await db
+    .transaction()
+    .setIsolationLevel('read committed')
+    .execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      return work(trx);
+    });
+  // An id taken gives this one-statement transaction a commit record of its own; with
+  // synchronous commit it returns once the log is on disk up to that record.
+  await sql`select txid_current()`.execute(db);
+  return result;
 }
 
 export interface PostgresOptions {
