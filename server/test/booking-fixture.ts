@@ -53,7 +53,7 @@ export async function makeSlot(
     .executeTakeFirstOrThrow();
   const slotId = r.id;
   // Written straight into the table, past the booking road: the remembered schedule pages are stale.
-  scheduleChanged(db, o.tenantId ?? MORVANE);
+  await scheduleChanged(db, o.tenantId ?? MORVANE);
   return { slotId, id: publicSlotId(o.agenda, slotId), idt: slotStamp(day, time), day, time };
 }
 

@@ -194,7 +194,7 @@ export async function bookSlot(
     if (isUniqueViolation(e)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
     throw e;
   } finally {
-    scheduleChanged(db, tenant.id);
+    await scheduleChanged(db, tenant.id);
   }
 }
 
@@ -291,7 +291,7 @@ async function cancelar(ctx: ActionContext) {
       return { users: waiting.map((w) => w.user_id), body };
     });
   } finally {
-    scheduleChanged(db, tenant.id);
+    await scheduleChanged(db, tenant.id);
   }
 
   if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);

@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase as DialectDatabase, type Transaction } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
-import { earlyReleaseTransaction, openPostgres } from './postgres.js';
+import { catchUpPostgres, earlyReleaseTransaction, listenPostgres, notifyPostgres, openPostgres } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
@@ -12,11 +12,6 @@ const kinds = new WeakMap<object, StoreKind>();
 
 export const storeKind = (db: object): StoreKind => kinds.get(db) ?? 'sqlite';
 
-/**
- * True when other server processes may write the same database: then no process may
- * answer from its own memory of rows others change (places of classes).
- */
-export const sharedStore = (db: object): boolean => storeKind(db) === 'postgres';
 
 /** Prepared statements kept per connection; the query builders give one SQL text per query shape. */
 const STATEMENT_CACHE_MAX = 500;
@@ -92,6 +87,35 @@ export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>) =
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string } | null;
   return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err.code === '23505');
+}
+
+// Messages between the processes of one store: on SQLite (one process) they reach this
+// process's listeners at once; on PostgreSQL every process's, through LISTEN/NOTIFY.
+type LocalListener = { onMessage: (payload: string) => void; onMissed: () => void };
+const localListeners = new WeakMap<object, Map<string, Set<LocalListener>>>();
+
+/** Tells every process of the store (this one included) `payload` on `channel`; resolves once sent. */
+export async function announce(db: Db, channel: string, payload: string): Promise<void> {
+  if (storeKind(db) === 'postgres') return notifyPostgres(db, channel, payload);
+  for (const l of localListeners.get(db)?.get(channel) ?? []) l.onMessage(payload);
+}
+
+/** Hears the announcements on `channel`; `onMissed` when some may have been lost (a dropped connection). */
+export function onAnnouncement(db: Db, channel: string, onMessage: (payload: string) => void, onMissed: () => void): void {
+  if (storeKind(db) === 'postgres') return listenPostgres(db, channel, onMessage, onMissed);
+  let channels = localListeners.get(db);
+  if (!channels) localListeners.set(db, (channels = new Map()));
+  let set = channels.get(channel);
+  if (!set) channels.set(channel, (set = new Set()));
+  set.add({ onMessage, onMissed });
+}
+
+/**
+ * Resolves once every announcement made anywhere before the call has been heard here;
+ * rejects while that cannot be known (no connection).
+ */
+export function catchUp(db: Db): Promise<void> {
+  return storeKind(db) === 'postgres' ? catchUpPostgres(db) : Promise.resolve();
 }
 
 // Arbitrary key of the advisory lock that makes the start-up work (migrations, demo seed) run

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import pg from 'pg';
 import {
   Kysely,
@@ -101,14 +102,137 @@ class RetryingBuilder<DB> {
   }
 }
 
+type Listener = { onMessage: (payload: string) => void; onMissed: () => void };
+
+/**
+ * Messages between the processes of one database (LISTEN/NOTIFY), on one connection of
+ * its own. `catchUp` resolves once every message sent before it was called has been
+ * handled here: a query started after the call comes back after them, as the server
+ * hands a session its pending notifications before it reports the query done.
+ */
+class Announcements {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private inflight: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  listen(channel: string, l: Listener): void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      this.listeners.set(channel, (set = new Set()));
+      // Queued on the connection before any later catch-up query.
+      this.client?.query(`listen ${pg.escapeIdentifier(channel)}`).catch(() => this.lose());
+    }
+    set.add(l);
+  }
+
+  /** Resolves once every message sent before the call has been handled; rejects while disconnected. */
+  catchUp(): Promise<void> {
+    if (!this.queued) {
+      const before = this.inflight ?? Promise.resolve();
+      this.queued = before
+        .catch(() => {})
+        .then(() => {
+          this.queued = null;
+          const p = this.connection().then((c) => c.query('select 1').then(() => {}));
+          this.inflight = p;
+          return p;
+        });
+    }
+    return this.queued;
+  }
+
+  private connection(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('closed'));
+    if (this.client) return Promise.resolve(this.client);
+    this.connecting ??= (async () => {
+      const c = new pg.Client({ connectionString: this.url });
+      c.on('notification', (m) => {
+        for (const l of this.listeners.get(m.channel) ?? []) l.onMessage(m.payload ?? '');
+      });
+      c.on('error', () => this.lose());
+      c.on('end', () => this.lose());
+      try {
+        await c.connect();
+        for (const channel of this.listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        c.end().catch(() => {});
+        throw e;
+      } finally {
+        this.connecting = null;
+      }
+      this.client = c;
+      // Whatever was sent while no connection listened is unknown.
+      this.missed();
+      return c;
+    })();
+    return this.connecting;
+  }
+
+  private lose(): void {
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners('end');
+      c.end().catch(() => {});
+      this.missed();
+    }
+  }
+
+  private missed(): void {
+    for (const set of this.listeners.values()) for (const l of set) l.onMissed();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => {});
+    }
+  }
+}
+
 /**
  * Transactions are serializable unless asked otherwise: they then keep what a SQLite
  * transaction (which runs alone) guarantees, and a lost race runs the callback again.
  */
 class PostgresKysely<DB> extends Kysely<DB> {
+  constructor(
+    config: KyselyConfig,
+    readonly announcements: Announcements,
+  ) {
+    super(config);
+  }
+
   override transaction(): TransactionBuilder<DB> {
     return new RetryingBuilder(super.transaction().setIsolationLevel('serializable')) as unknown as TransactionBuilder<DB>;
   }
+
+  override async destroy(): Promise<void> {
+    await this.announcements.close();
+    await super.destroy();
+  }
+}
+
+const announcementsOf = (db: Kysely<unknown>) => (db as PostgresKysely<unknown>).announcements;
+
+/** Sends a message to every process listening on `channel` (this one too) once it is sent. */
+export async function notifyPostgres(db: Kysely<any>, channel: string, payload: string): Promise<void> {
+  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+export function listenPostgres(db: Kysely<any>, channel: string, onMessage: (payload: string) => void, onMissed: () => void): void {
+  announcementsOf(db).listen(channel, { onMessage, onMissed });
+}
+
+export function catchUpPostgres(db: Kysely<any>): Promise<void> {
+  return announcementsOf(db).catchUp();
 }
 
 // PostgreSQL's texts cannot hold the NUL character, which SQLite's can. A parameter text
@@ -154,6 +278,6 @@ export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig
   // An idle client that loses its server (restart, network) must not end the process.
   pool.on('error', (e) => console.warn('database connection lost:', e.message));
   pool.on('connect', withNulSafeParameters);
-  const db = new PostgresKysely<DB>({ ...extra, dialect: new PortableDialect({ pool }) });
+  const db = new PostgresKysely<DB>({ ...extra, dialect: new PortableDialect({ pool }) }, new Announcements(o.url));
   return { db, pool };
 }
