@@ -121,7 +121,7 @@ export async function bookSlot(
   const { origen } = opts;
 
   try {
-    return await gatedTransaction(db, async (trx) => {
+    return await gatedTransaction(db, async (trx, turn) => {
       const slot = await locate(trx);
       if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
@@ -176,6 +176,7 @@ export async function bookSlot(
         .where('user_id', '=', member.id)
         .execute();
 
+      await turn(`class ${tenant.id} ${slot.id}`);
       const place = await trx
         .updateTable('class_slots')
         .set((eb) => ({ taken: eb('taken', '+', 1) }))
@@ -227,7 +228,7 @@ async function cancelar(ctx: ActionContext) {
 
   let freed;
   try {
-    freed = await gatedTransaction(db, async (trx) => {
+    freed = await gatedTransaction(db, async (trx, turn) => {
       const r = await trx
         .selectFrom('reservations as r')
         .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
@@ -281,6 +282,7 @@ async function cancelar(ctx: ActionContext) {
           .execute();
       }
       // The class's row last, as in booking: it stays locked for the shortest time.
+      await turn(`class ${tenant.id} ${r.slot_id}`);
       await trx
         .updateTable('class_slots')
         .set((eb) => ({ taken: eb('taken', '-', 1) }))

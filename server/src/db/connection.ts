@@ -76,12 +76,20 @@ export function openStore(config: { databaseUrl: string; dbPoolSize: number; dat
  * indexes), so that it stays right while others interleave with it. Engines with isolation
  * levels run it read committed (no serialization aborts on a busy row; every other
  * transaction runs serializable there), and release its row locks before its commit reaches
- * the disk: it resolves only once it has.
+ * the disk: it resolves only once it has. See `Turn` for writing a busy row.
  */
-export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>, turn: Turn) => Promise<T>): Promise<T> {
   if (storeKind(db) === 'postgres') return earlyReleaseTransaction(db, work);
-  return db.transaction().execute(work);
+  return db.transaction().execute((trx) => work(trx, noTurn));
 }
+
+/**
+ * Awaited right before a gated transaction writes a row that many write at once (a class's
+ * places): the transaction then waits its turn for `key` in this process. Where one
+ * transaction runs at a time (SQLite) there is nothing to wait for.
+ */
+export type Turn = (key: string) => Promise<void>;
+const noTurn: Turn = async () => {};
 
 /** True for the unique-constraint error of either engine. */
 export function isUniqueViolation(e: unknown): boolean {

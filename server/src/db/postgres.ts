@@ -254,19 +254,52 @@ function withNulSafeParameters(client: pg.PoolClient): void {
  * transaction begun after it flushes the log past its commit: nothing is answered that a
  * crash of the database could still take back.
  */
-export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  const result = await db
-    .transaction()
-    .setIsolationLevel('read committed')
-    .execute(async (trx) => {
-      await sql`set local synchronous_commit = off`.execute(trx);
-      return work(trx);
-    });
+export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>, turn: (key: string) => Promise<void>) => Promise<T>): Promise<T> {
+  const held = new Map<string, () => void>();
+  const turn = async (key: string) => {
+    if (!held.has(key)) held.set(key, await turns.take(key));
+  };
+  let result: T;
+  try {
+    result = await db
+      .transaction()
+      .setIsolationLevel('read committed')
+      .execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx);
+        return work(trx, turn);
+      });
+  } finally {
+    for (const release of held.values()) release();
+  }
   // An id taken gives this one-statement transaction a commit record of its own; with
   // synchronous commit it returns once the log is on disk up to that record.
   await sql`select txid_current()`.execute(db);
   return result;
 }
+
+/**
+ * Turns on a busy row within this process: the transactions of one process that are about to
+ * write the same row queue here, one at a time until it has committed, instead of all waiting
+ * on the row's lock in the database (where each release wakes the next only after a round trip).
+ */
+class Turns {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async take(key: string): Promise<() => void> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = before.then(() => mine);
+    this.tails.set(key, tail);
+    await before;
+    return () => {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    };
+  }
+}
+
+const turns = new Turns();
 
 export interface PostgresOptions {
   url: string;
