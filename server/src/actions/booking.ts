@@ -121,7 +121,7 @@ export async function bookSlot(
   const { origen } = opts;
 
   try {
-    return await gatedTransaction(db, async (trx, turn) => {
+    return await gatedTransaction(db, async (trx, gate) => {
       const slot = await locate(trx);
       if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
@@ -176,15 +176,16 @@ export async function bookSlot(
         .where('user_id', '=', member.id)
         .execute();
 
-      await turn(`class ${tenant.id} ${slot.id}`);
-      const place = await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '+', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', slot.id)
-        .where((eb) => eb('taken', '<', eb.ref('capacity')))
-        .executeTakeFirst();
-      if (Number(place.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
+      await gate.last(
+        `class ${tenant.id} ${slot.id}`,
+        trx
+          .updateTable('class_slots')
+          .set((eb) => ({ taken: eb('taken', '+', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', slot.id)
+          .where((eb) => eb('taken', '<', eb.ref('capacity'))),
+        () => bookingRefusal([TEXT_FULL]),
+      );
 
       if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
@@ -228,7 +229,7 @@ async function cancelar(ctx: ActionContext) {
 
   let freed;
   try {
-    freed = await gatedTransaction(db, async (trx, turn) => {
+    freed = await gatedTransaction(db, async (trx, gate) => {
       const r = await trx
         .selectFrom('reservations as r')
         .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
@@ -282,14 +283,15 @@ async function cancelar(ctx: ActionContext) {
           .execute();
       }
       // The class's row last, as in booking: it stays locked for the shortest time.
-      await turn(`class ${tenant.id} ${r.slot_id}`);
-      await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '-', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.slot_id)
-        .where('taken', '>', 0)
-        .execute();
+      await gate.last(
+        `class ${tenant.id} ${r.slot_id}`,
+        trx
+          .updateTable('class_slots')
+          .set((eb) => ({ taken: eb('taken', '-', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', r.slot_id)
+          .where('taken', '>', 0),
+      );
       return { users: waiting.map((w) => w.user_id), body };
     });
   } finally {

@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase as DialectDatabase, type Transaction } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
-import { catchUpPostgres, earlyReleaseTransaction, listenPostgres, notifyPostgres, openPostgres } from './postgres.js';
+import { catchUpPostgres, earlyReleaseTransaction, listenPostgres, notifyPostgres, openPostgres, type GateTools } from './postgres.js';
 
 export type Db = Kysely<Database>;
 
@@ -75,21 +75,28 @@ export function openStore(config: { databaseUrl: string; dbPoolSize: number; dat
  * A transaction whose every check is made by its own writes (conditional updates, unique
  * indexes), so that it stays right while others interleave with it. Engines with isolation
  * levels run it read committed (no serialization aborts on a busy row; every other
- * transaction runs serializable there), and release its row locks before its commit reaches
- * the disk: it resolves only once it has. See `Turn` for writing a busy row.
+ * transaction runs serializable there) and release its rows before its commit reaches the
+ * disk; it resolves only once the commit is there.
+ *
+ * `gate.last(key, update, orElse)` is its last statement: the update of a row that many
+ * transactions write at once (named by `key`, e.g. a class's places). The transactions of
+ * one process take turns on the key; the update and the commit then go together, so the row
+ * is locked for the shortest time. With `orElse`, an update that changes no row ends the
+ * transaction with that error instead (rolled back); the update takes whole numbers only.
  */
-export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>, turn: Turn) => Promise<T>): Promise<T> {
+export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>, gate: Gate) => Promise<T>): Promise<T> {
   if (storeKind(db) === 'postgres') return earlyReleaseTransaction(db, work);
-  return db.transaction().execute((trx) => work(trx, noTurn));
+  return db.transaction().execute((trx) =>
+    work(trx, {
+      async last(_key, update, orElse) {
+        const r = (await (update as unknown as { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }).executeTakeFirst());
+        if (orElse && Number(r.numUpdatedRows) === 0) throw orElse();
+      },
+    }),
+  );
 }
 
-/**
- * Awaited right before a gated transaction writes a row that many write at once (a class's
- * places): the transaction then waits its turn for `key` in this process. Where one
- * transaction runs at a time (SQLite) there is nothing to wait for.
- */
-export type Turn = (key: string) => Promise<void>;
-const noTurn: Turn = async () => {};
+export type Gate = GateTools;
 
 /** True for the unique-constraint error of either engine. */
 export function isUniqueViolation(e: unknown): boolean {

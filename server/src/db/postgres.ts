@@ -247,30 +247,63 @@ function withNulSafeParameters(client: pg.PoolClient): void {
     Array.isArray(values) ? query(text, values.map(nulSafe), ...rest) : query(text, values, ...rest);
 }
 
+/** What a gated transaction's work is given besides the transaction itself (see connection.ts). */
+export interface GateTools {
+  last(key: string, update: { compile(): { sql: string; parameters: readonly unknown[] } }, orElse?: () => Error): Promise<void>;
+}
+
+/** A compiled statement with its parameters written in: only whole numbers are taken. */
+function inlined(text: string, parameters: readonly unknown[]): string | null {
+  if (!parameters.every((p) => typeof p === 'number' && Number.isSafeInteger(p))) return null;
+  return text.replace(/\$(\d+)/g, (_m, n: string) => String(parameters[Number(n) - 1]));
+}
+
 /**
  * A read committed transaction whose commit does not wait for the disk, so the rows it
- * wrote are unlocked at once (a class's row that every booking writes is held only while
- * its last statements run). Before its result is handed on, a durable commit of a
- * transaction begun after it flushes the log past its commit: nothing is answered that a
- * crash of the database could still take back.
+ * wrote are unlocked at once. Its last write, of a row that many write at once, travels with
+ * the commit in one message (`last`), so that row stays locked only while the server runs
+ * them, never while this process takes its turn. Before the result is handed on, a durable
+ * commit of a transaction begun after it flushes the log past its commit: nothing is
+ * answered that a crash of the database could still take back.
  */
-export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>, turn: (key: string) => Promise<void>) => Promise<T>): Promise<T> {
-  const held = new Map<string, () => void>();
-  const turn = async (key: string) => {
-    if (!held.has(key)) held.set(key, await turns.take(key));
-  };
-  let result: T;
-  try {
-    result = await db
-      .transaction()
-      .setIsolationLevel('read committed')
-      .execute(async (trx) => {
-        await sql`set local synchronous_commit = off`.execute(trx);
-        return work(trx, turn);
+export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>, tools: GateTools) => Promise<T>): Promise<T> {
+  const result = await retrying(async () => {
+    const held = new Map<string, () => void>();
+    try {
+      return await db.connection().execute(async (conn) => {
+        await sql`begin isolation level read committed`.execute(conn);
+        await sql`set local synchronous_commit = off`.execute(conn);
+        let ended = false;
+        const tools: GateTools = {
+          async last(key, update, orElse) {
+            if (!held.has(key)) held.set(key, await turns.take(key));
+            const compiled = update.compile();
+            const text = inlined(compiled.sql, compiled.parameters);
+            if (text === null) throw new Error('the last write of a gated transaction takes whole numbers only');
+            // Without a row changed, the division fails and the commit is never reached.
+            const message = orElse ? `with changed as (${text} returning 1) select 1 / count(*) from changed; commit` : `${text}; commit`;
+            try {
+              await sql.raw(message).execute(conn);
+              ended = true;
+            } catch (e) {
+              if (orElse && (e as { code?: string }).code === '22012') throw orElse();
+              throw e;
+            }
+          },
+        };
+        try {
+          const r = await work(conn as unknown as Transaction<DB>, tools);
+          if (!ended) await sql`commit`.execute(conn);
+          return r;
+        } catch (e) {
+          if (!ended) await sql`rollback`.execute(conn).catch(() => {});
+          throw e;
+        }
       });
-  } finally {
-    for (const release of held.values()) release();
-  }
+    } finally {
+      for (const release of held.values()) release();
+    }
+  });
   // An id taken gives this one-statement transaction a commit record of its own; with
   // synchronous commit it returns once the log is on disk up to that record.
   await sql`select txid_current()`.execute(db);
