@@ -111,6 +111,9 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     `-k ${dir}`,
     `-c listen_addresses=127.0.0.1`,
     `-c max_connections=${maxConnections}`,
+    // A local disk is solid state: random reads cost about as much as sequential ones, so
+    // the planner walks indexes for the small joins of one member's rows.
+    '-c random_page_cost=1.1',
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
   pgRun(bin, 'pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
