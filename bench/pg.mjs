@@ -12,7 +12,7 @@ import { startCluster, pgBinDir } from '../scripts/pg-cluster.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, PASSWORD, ROOT, SERVER_DIST, addDays, freePort, localDay, login, request, round, run, serverModule, sessionOf, sleep, startServer, stopServer } from './lib.mjs';
-import { scale } from './scale.mjs';
+import { queryPlans, scale } from './scale.mjs';
 import { LOAD, SCALE, seedDatabase } from './seed.mjs';
 import { throughput } from './throughput.mjs';
 
@@ -190,9 +190,28 @@ export function syncPg(url) {
     let i = 0;
     return text.replace(/\?/g, () => {
       const v = args[i++];
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error('syncPg binds numbers only');
-      return String(v);
+      if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+      // The bench's own fixed texts (query plans); quoted as literals.
+      if (typeof v === 'string') return `'${v.replace(/'/g, "''")}'`;
+      throw new Error('syncPg binds numbers and texts only');
     });
+  };
+  // EXPLAIN QUERY PLAN rows in SQLite's words, from PostgreSQL's plan: a sequential scan of a
+  // table becomes "SCAN <table>", any index use "SEARCH <table> USING INDEX <index>". The
+  // planner reads tables of a few pages whole by choice: those count as searched.
+  let sizes;
+  const planRows = (text, args) => {
+    sizes ??= new Map(rowsOf("select relname, reltuples from pg_class where relkind = 'r'", []).map((r) => [r.relname, r.reltuples]));
+    const plan = JSON.parse(query(`explain (format json) ${bind(text, args)}`))[0].Plan;
+    const out = [];
+    const walk = (n) => {
+      const rel = n['Relation Name'];
+      if (n['Node Type'] === 'Seq Scan') out.push({ detail: (sizes.get(rel) ?? 0) > 1000 ? `SCAN ${rel}` : `SEARCH ${rel} (a small table, read whole)` });
+      else if (n['Index Name']) out.push({ detail: `SEARCH ${n['Relation Name']} USING INDEX ${n['Index Name']}` });
+      for (const c of n.Plans ?? []) walk(c);
+    };
+    walk(plan);
+    return out;
   };
   // SQLite lets a sub-select in FROM go without a name; PostgreSQL needs one.
   const portable = (text) => {
@@ -207,10 +226,11 @@ export function syncPg(url) {
   };
   const rowsOf = (text, args) => JSON.parse(query(`select coalesce(json_agg(t), '[]') from (${portable(bind(text, args))}) t`) || '[]');
   return {
-    prepare: (text) => ({
-      all: (...args) => rowsOf(text, args),
-      get: (...args) => rowsOf(text, args)[0],
-    }),
+    prepare: (text) => {
+      const explain = /^explain query plan /i.exec(text);
+      const run = explain ? (args) => planRows(text.slice(explain[0].length), args) : (args) => rowsOf(text, args);
+      return { all: (...args) => run(args), get: (...args) => run(args)[0] };
+    },
     pragma(what) {
       if (!/integrity_check/.test(what)) throw new Error(`pragma ${what} has no PostgreSQL counterpart here`);
       query('create extension if not exists amcheck');
@@ -284,6 +304,7 @@ async function runProcesses({ n, cluster, seeded, opts, say, logDir }) {
     if (!opts.noScale) {
       const big = { label: SCALE.label, branch: '1', session: seeded.scale.member.session };
       out.scale = await scale({ port, small, big, rounds: opts.scaleRounds });
+      out.scale.plans = queryPlans(syncPg(url), SCALE.id, seeded.scale.member.id);
       say(`pg x${n}: scale done`);
     }
     const db = syncPg(url);
@@ -381,6 +402,10 @@ export function pgTable(res) {
   for (const r of res.runs) {
     const p = `pg x${r.processes}`;
     for (const s of r.scale?.rows ?? []) add('scale', `${p} ${s.action} p50 small / big ms, x`, `${s.smallP50} / ${s.bigP50}, ${s.ratio}`, 'x <= 1.5', s.ratio <= 1.5);
+    if (r.scale?.plans) {
+      const scans = r.scale.plans.filter((q) => q.fullScan).map((q) => `${q.name} (${q.plan})`);
+      add('scale', `${p} hot queries with a full scan`, scans.length ? scans.join(', ') : 'none', 'none', scans.length === 0);
+    }
     if (r.storm) {
       const s = r.storm;
       const ok = s.takenPerClass.every((n) => n === 10) && s.livePerClass.every((n) => n === 10) && s.creditsSpent === 200 && s.duplicates === 0;
