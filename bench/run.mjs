@@ -45,7 +45,7 @@ async function main() {
   const appDir = join(ROOT, 'app');
   await Promise.all(
     [['production', 'fixed'], ['generic', 'generic']].map(([conf, dir]) =>
-      runAsync('npx', ['ng', 'build', '--configuration', conf, '--define', `LOCAL_PORT='${port}'`, '--output-path', join(APP_DIST, dir)], appDir, buildLog),
+      runAsync('npx', ['ng', 'build', '--configuration', conf, '--define', `LOCAL_PORT='${port}'`, '--define', `APP_SCHEME='http'`, '--output-path', join(APP_DIST, dir)], appDir, buildLog),
     ),
   );
 

@@ -99,7 +99,12 @@ export default async function globalSetup(): Promise<void> {
     build(
       `${dir} app built for port ${port}`,
       'npx',
-      ['ng', 'build', '--configuration', configuration, '--define', `LOCAL_PORT='${port}'`, '--output-path', join(appDist, dir)],
+      [
+        'ng', 'build', '--configuration', configuration,
+        // a local server without TLS: every built address is http
+        '--define', `LOCAL_PORT='${port}'`, '--define', `APP_SCHEME='http'`,
+        '--output-path', join(appDist, dir),
+      ],
       join(ROOT, 'app'),
       buildLog,
     );

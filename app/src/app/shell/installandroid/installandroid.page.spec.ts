@@ -2,22 +2,22 @@ import { InstallandroidPage } from './installandroid.page';
 
 const HOSTS = { scheme: 'http', apiDomain: 'api.localhost', assetDomain: 'gymapps.example', directoryHost: 'd', imageHost: 'i' };
 
-function setup(sub = 'norte', userAgent = 'Mozilla/5.0 (Linux; Android 14; SM-S911B) SamsungBrowser/24.0') {
+function setup(sub = 'norte', userAgent = 'Mozilla/5.0 (Linux; Android 14; SM-S911B) SamsungBrowser/24.0', hosts = HOSTS) {
   const opened: { url: string; target: string; options: unknown }[] = [];
   const iab = { open: (url: string, target: string, options?: unknown) => opened.push({ url, target, options }) };
   const auth = { getsub: () => ({ sub, baseurl: '', origin: '' }) };
   const winRef = { nativeWindow: { navigator: { userAgent } } };
-  const page = new InstallandroidPage(auth as any, iab as any, winRef as any, HOSTS);
+  const page = new InstallandroidPage(auth as any, iab as any, winRef as any, hosts);
   return { page, opened };
 }
 
 describe('InstallandroidPage', () => {
-  it('opens the tenant\'s web app in Samsung Internet over https with the option map', () => {
-    const { page, opened } = setup('norte');
+  it.each(['https', 'http'])('opens the tenant\'s web app in Samsung Internet over the build\'s scheme (%s) with the option map', (scheme) => {
+    const { page, opened } = setup('norte', undefined, { ...HOSTS, scheme });
     page.openlink();
     expect(opened).toEqual([
       {
-        url: 'intent://norte.gymapps.example/#Intent;scheme=https;package=com.sec.android.app.sbrowser;end',
+        url: `intent://norte.gymapps.example/#Intent;scheme=${scheme};package=com.sec.android.app.sbrowser;end`,
         target: '_self',
         options: page.options,
       },

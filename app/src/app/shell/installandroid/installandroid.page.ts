@@ -37,11 +37,12 @@ export class InstallandroidPage {
     this.iab.open(environment.storeHost + 'store/apps/details?id=' + SAMSUNG_BROWSER, '_self');
   }
 
-  /** The tenant's web app, opened over https in Samsung Internet through an Android intent link. */
+  /** The tenant's web app, opened in Samsung Internet through an Android intent link, over the build's scheme. */
   openlink(): void {
     const sub = this.global.sub;
     if (!isTenantLabel(sub)) return;
-    const link = 'intent://' + sub + '.' + this.hosts.assetDomain + '/' + '#Intent;scheme=https;package=' + SAMSUNG_BROWSER + ';end';
+    const scheme = this.hosts.scheme === 'http' ? 'http' : 'https';
+    const link = 'intent://' + sub + '.' + this.hosts.assetDomain + '/' + '#Intent;scheme=' + scheme + ';package=' + SAMSUNG_BROWSER + ';end';
     this.iab.open(link, '_self', this.options);
   }
 }
