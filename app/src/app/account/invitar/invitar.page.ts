@@ -1,8 +1,9 @@
 import { Component, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
-import { BrowserTarget, InAppBrowser } from '../../core/browser.adapter';
+import { BrowserTarget, InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 
 /** WhatsApp's share link without a phone number. */
@@ -30,6 +31,7 @@ export class InvitarPage implements OnInit {
     private auth: AuthService,
     private router: Router,
     private browser: InAppBrowser,
+    private toastCtrl: ToastController,
   ) {}
 
   ngOnInit(): void {
@@ -69,7 +71,7 @@ export class InvitarPage implements OnInit {
   }
 
   openBrowser(url: string, target: BrowserTarget): void {
-    this.browser.open(url, target, this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(url, target, this.options));
   }
 
   volver(): void {

@@ -1,9 +1,10 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subscription, filter } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { Colores } from '../../core/models';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 
@@ -45,6 +46,7 @@ export class MsgPage implements OnInit, OnDestroy {
     private auth: AuthService,
     private router: Router,
     private browser: InAppBrowser,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
     this.navSub = this.router.events
@@ -111,7 +113,7 @@ export class MsgPage implements OnInit, OnDestroy {
 
   openweb(url: unknown): void {
     if (typeof url !== 'string') return;
-    this.browser.open(url, '_self', this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_self', this.options));
   }
 
   private endPending(): void {

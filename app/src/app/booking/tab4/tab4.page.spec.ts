@@ -6,7 +6,8 @@ import { CountdownComponent } from 'ngx-countdown';
 import { Subject, of, throwError } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, NOT_OPENED } from '../../core/browser.adapter';
+import { fakeToasts } from '../../core/testing';
 import { CardBlock, MEETING_WEB_HOST, OnlineReservation, cardBlocks, endOf, isWebAddress, joinLink, splitLeft } from './online';
 import { COUNTDOWN_RELOADS, Tab4Page } from './tab4.page';
 
@@ -91,7 +92,7 @@ function setup(reply: () => any = () => of({ total: 1, l: [] })) {
   };
   const router = { events, navigateByUrl: vi.fn() };
   const browser = { open: vi.fn() };
-  const page = new Tab4Page(auth as any, router as any, browser as any, 'zoom.us');
+  const page = new Tab4Page(auth as any, router as any, browser as any, 'zoom.us', fakeToasts().ctrl as any);
   return { page, auth, router, events, browser };
 }
 
@@ -147,6 +148,16 @@ describe('Tab4Page', () => {
     ]);
     page.reservar();
     expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/tab2');
+  });
+
+  it('tells the member in a short toast when the meeting client does not open', async () => {
+    const toasts = fakeToasts();
+    const auth = { getUser: () => ({}), getcolores: () => ({}), CallPost: () => of({ total: 0, l: [] }) };
+    const browser = { open: vi.fn(async () => false) };
+    const page = new Tab4Page(auth as any, { events: new Subject(), navigateByUrl: vi.fn() } as any, browser as any, 'zoom.us', toasts.ctrl as any);
+    page.link('89990001111');
+    await tick();
+    expect(toasts.shown.map((t) => t['message'])).toEqual([NOT_OPENED]);
   });
 
   describe('screen', () => {

@@ -1,11 +1,12 @@
 import { Component, Inject, OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { CountdownConfig, CountdownEvent } from 'ngx-countdown';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { sameValue } from '../checkin/class-record';
@@ -67,6 +68,7 @@ export class Tab4Page implements OnDestroy {
     private router: Router,
     private browser: InAppBrowser,
     @Inject(MEETING_WEB_HOST) private meetingHost: string,
+    private toastCtrl: ToastController,
   ) {
     this.auth.getUser();
     this.colores = this.auth.getcolores();
@@ -137,12 +139,12 @@ export class Tab4Page implements OnDestroy {
   /** Opens the meeting in its client. */
   link(meeting: unknown): void {
     const url = joinLink(this.meetingHost, meeting);
-    if (url !== null) this.browser.open(url, '_system');
+    if (url !== null) toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system'));
   }
 
   /** Opens a web address of the reservation outside the app. */
   link2(url: unknown): void {
-    if (isWebAddress(url)) this.browser.open(url.trim(), '_system');
+    if (isWebAddress(url)) toastIfNotOpened(this.toastCtrl, this.browser.open(url.trim(), '_system'));
   }
 
   reservar(): void {
