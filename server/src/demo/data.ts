@@ -49,6 +49,19 @@ function staff(label: string, base: number, names: [string, string, string]): De
   ];
 }
 
+/** E-mails of the demo member and of its extra copies (socio1@, socio2@, …). */
+export function demoMemberEmails(label: string, extra: number): string[] {
+  return [`socio@${label}.test`, ...Array.from({ length: extra }, (_, i) => `socio${i + 1}@${label}.test`)];
+}
+
+/** The tenant's demo accounts, with `extra` copies of its member (same name, own e-mail and DNI). */
+export function demoUsers(t: DemoTenant, extra: number): DemoUser[] {
+  const member = t.users.find((u) => u.email === `socio@${t.label}.test`);
+  if (!member) return t.users;
+  const [, ...copies] = demoMemberEmails(t.label, extra);
+  return [...t.users, ...copies.map((email, i) => ({ ...member, email, dni: member.dni + 100 + i }))];
+}
+
 export const DEMO_TENANTS: DemoTenant[] = [
   {
     eid: 531,
