@@ -162,6 +162,14 @@ export function stats(msList) {
 
 export const round = (x, d = 2) => (Number.isFinite(x) ? Math.round(x * 10 ** d) / 10 ** d : null);
 
+// Goal checks: a figure that was not measured (null, NaN, missing) never meets a goal.
+const measured = (x) => typeof x === 'number' && Number.isFinite(x);
+export const atMost = (x, limit) => measured(x) && x <= limit;
+export const atLeast = (x, limit) => measured(x) && x >= limit;
+export const exactly = (x, value) => measured(x) && x === value;
+/** Every figure of a non-empty list meets the check. */
+export const allOf = (list, check) => Array.isArray(list) && list.length > 0 && list.every(check);
+
 /** Local calendar day, as the server writes it. */
 export function localDay(d) {
   const p = (n) => String(n).padStart(2, '0');

@@ -28,6 +28,7 @@ function readJson(file) {
 function vitestCounts(report) {
   const passed = Number(report.numPassedTests) || 0;
   let failed = Number(report.numFailedTests) || 0;
+  const skipped = (Number(report.numPendingTests) || 0) + (Number(report.numTodoTests) || 0);
   const notes = [];
   // A test file that fails to load has no failed test, only a failed suite.
   const brokenFiles = (report.testResults || []).filter(
@@ -41,7 +42,7 @@ function vitestCounts(report) {
     failed = 1;
     notes.push(Number(report.numTotalTests) ? 'the run reported errors outside any test' : 'no test ran');
   }
-  return { passed, failed, notes };
+  return { passed, failed, skipped, notes };
 }
 
 /** Counts of a Playwright JSON report. */
@@ -49,13 +50,14 @@ function playwrightCounts(report) {
   const stats = report.stats || {};
   const passed = (Number(stats.expected) || 0) + (Number(stats.flaky) || 0);
   let failed = Number(stats.unexpected) || 0;
+  const skipped = Number(stats.skipped) || 0;
   const notes = [];
   const errors = (report.errors || []).length;
   if (errors) {
     failed += errors;
     notes.push(`${errors} error(s) outside the tests (set-up or teardown)`);
   }
-  return { passed, failed, notes };
+  return { passed, failed, skipped, notes };
 }
 
 const results = [];
@@ -63,7 +65,7 @@ const results = [];
 function record(name, code, file, count) {
   const report = readJson(file);
   if (!report) {
-    results.push({ name, passed: 0, failed: 1, notes: [`crashed without a report (exit code ${code})`] });
+    results.push({ name, passed: 0, failed: 1, skipped: 0, notes: [`crashed without a report (exit code ${code})`] });
     return;
   }
   const r = count(report);
@@ -96,15 +98,15 @@ if (chromiumOk) {
   code = await run('npx', ['playwright', 'test']);
   record('end-to-end tests', code, reports.e2e, playwrightCounts);
 } else {
-  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, notes: ['not run: Chromium is missing'] });
+  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, skipped: 0, notes: ['not run: Chromium is missing'] });
 }
 
 console.log('\n=== Summary ===');
 for (const r of results) {
   const notes = r.notes.length ? ` (${r.notes.join('; ')})` : '';
-  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${notes}`);
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${notes}`);
 }
-const passed = results.reduce((n, r) => n + r.passed, 0);
-const failed = results.reduce((n, r) => n + r.failed, 0);
+const total = (key) => results.reduce((n, r) => n + r[key], 0);
+const failed = total('failed');
 process.exitCode = failed > 0 ? 1 : 0;
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${total('passed')} passed, ${failed} failed, ${total('skipped')} skipped`);

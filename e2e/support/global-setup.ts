@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 // ones: the first page then needs fewer request waves before it paints.
 process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
 
+import { OWN_MEMBERS } from './app';
+
 const ROOT = resolve(__dirname, '../..');
 const RESULTS = join(ROOT, 'test-results');
 
@@ -113,7 +115,8 @@ export default async function globalSetup(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of HOST_SETTINGS) delete env[name];
-  Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist });
+  // Copies of the demo member, so that each test file books and buys as a member of its own.
+  Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, DEMO_MEMBERS: String(OWN_MEMBERS) });
 
   const out = openSync(serverLog, 'w');
   const child = spawn(process.execPath, [serverMain], { cwd: ROOT, env, stdio: ['ignore', out, out] });

@@ -7,6 +7,8 @@ export interface Config {
   bindHost: string;
   dataDir: string;
   demoPassword: string;
+  /** Extra demo members (socio1@ … socioN@ of every demo tenant), copies of the demo member. */
+  demoMembers: number;
   scheme: string;
   apiDomain: string;
   assetDomain: string;
@@ -66,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     bindHost: str(env, 'BIND_HOST', '::'),
     dataDir,
     demoPassword: str(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoMembers: Math.min(Math.max(int(env, 'DEMO_MEMBERS', 0), 0), 12),
     scheme: str(env, 'SCHEME', 'http').toLowerCase(),
     apiDomain: str(env, 'API_DOMAIN', 'api.localhost').toLowerCase(),
     assetDomain,

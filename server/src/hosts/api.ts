@@ -64,6 +64,10 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     }
   });
 
+  // A constant reply through the same host routing: what load balancers and the benchmark's
+  // baseline call to see that the process answers.
+  app.get('/health', { constraints }, async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"ok":1}'));
+
   registerPromotionQr(app, s);
 
   // Password reset page reached from the recovery mail.
