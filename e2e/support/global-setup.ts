@@ -109,6 +109,9 @@ export default async function globalSetup(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of HOST_SETTINGS) delete env[name];
   Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist });
+  // Every spec logs in from 127.0.0.1, several workers at once: the per-client limits of the
+  // login, sign-up and recovery actions must not refuse them.
+  Object.assign(env, { LOGIN_RATE_LIMIT: '10000', SIGNUP_RATE_LIMIT: '10000', RECOVERY_RATE_LIMIT: '10000' });
 
   const out = openSync(serverLog, 'w');
   const child = spawn(process.execPath, [serverMain], { cwd: ROOT, env, stdio: ['ignore', out, out] });

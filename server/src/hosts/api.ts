@@ -30,14 +30,34 @@ export function parseActionBody(raw: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+
+/** Actions limited per client address, with the setting that gives their requests per minute. */
+const RATE_LIMITED: Record<string, 'loginRateLimit' | 'signupRateLimit' | 'recoveryRateLimit'> = {
+  login: 'loginRateLimit',
+  newuser: 'signupRateLimit',
+  recoverypass: 'recoveryRateLimit',
+};
+
 export function registerApiHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'api' };
+  const limiters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
+  for (const [action, setting] of Object.entries(RATE_LIMITED)) {
+    const max = s.config[setting];
+    // Counted per client address (IPv6 per /64), in windows of one minute.
+    if (max > 0) limiters.set(action, app.createRateLimit({ max, timeWindow: 60_000 }));
+  }
 
   app.post<{ Params: { action: string } }>('/pwa/:action', { constraints }, async (req, reply) => {
     const tenant = req.tenant!;
     const name = req.params.action;
     const def = ACTION_RE.test(name) ? findAction(name) : undefined;
     if (!def) return refusal(UNKNOWN_ACTION);
+    const limiter = limiters.get(name);
+    if (limiter) {
+      const counted = await limiter(req);
+      if (!counted.isAllowed && counted.isExceeded) return refusal(TOO_MANY_REQUESTS);
+    }
     const body = parseActionBody(req.body);
     if (!body) return refusal(BAD_REQUEST);
 
