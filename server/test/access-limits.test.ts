@@ -80,14 +80,12 @@ describe('login attempts, counted in the database before the password is checked
   });
 
   it.each([
-    ['the DNI with leading zeros after failures by e-mail', 'jefe@demo.test', '00DNI'],
-    ['the e-mail after failures by DNI', 'DNI', '  JEFE@Demo.test '],
-    ['an unknown DNI without its leading zeros', '000987654321', '987654321'],
-    ['an unknown e-mail in other case', 'nadie@demo.test', 'NADIE@DEMO.TEST'],
-  ])('count against the member or the normal name: %s', async (_case, first, second) => {
-    // A fresh member of the demo tenant for each case.
-    await s.db.deleteFrom('attempt_counters').execute();
-    const dni = String((await s.db.selectFrom('users').select('dni').where('email', '=', 'jefe@demo.test').executeTakeFirstOrThrow()).dni);
+    ['the DNI with leading zeros after failures by e-mail', 'jefe@demo.test', 'jefe@demo.test', '00DNI'],
+    ['the e-mail after failures by DNI', 'profe@demo.test', 'DNI', '  PROFE@Demo.test '],
+    ['an unknown DNI without its leading zeros', null, '000987654321', '987654321'],
+    ['an unknown e-mail in other case', null, 'nadie@demo.test', 'NADIE@DEMO.TEST'],
+  ])('count against the member or the normal name: %s', async (_case, member, first, second) => {
+    const dni = member ? String((await s.db.selectFrom('users').select('dni').where('email', '=', member).executeTakeFirstOrThrow()).dni) : '';
     const name = (n: string) => n.replace('DNI', dni);
     for (let i = 0; i < 10; i++) expect((await login(s.app, 'demo', name(first), 'bad')).err).toBe(REFUSED);
     expect(await login(s.app, 'demo', name(second), 'demo1234')).toEqual({ ok: 0, err: LIMITED });
