@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { TenantInfo } from './actions/context.js';
@@ -90,6 +91,8 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   await app.register(fastifyStatic, { root: config.appDist, serve: false });
+  // Per-client request limits; only the actions that ask for one use it (see hosts/api.ts).
+  await app.register(fastifyRateLimit, { global: false });
 
   app.decorateRequest('site', null as unknown as Site);
   app.decorateRequest('tenant', null);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,17 @@ export interface Config {
   qrSeparator: string;
   /** Card payment links: 'local' (the server's own checkout page) or 'off' (none offered). */
   paymentLinks: string;
+  /** Requests per minute and client address for login, sign-up and password recovery; 0 for no limit. */
+  loginRateLimit: number;
+  signupRateLimit: number;
+  recoveryRateLimit: number;
+  /** Worker threads that hash and check passwords, apart from the threads that read files. */
+  hashThreads: number;
+  /** Session lifetimes: unused, and in all. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Live sessions kept per member (the newest). */
+  sessionsPerMember: number;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -41,6 +53,12 @@ function int(env: NodeJS.ProcessEnv, key: string, def: number): number {
   if (v === undefined || v === '') return def;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a whole number, got "${v}"`);
+  return n;
+}
+
+function positive(env: NodeJS.ProcessEnv, key: string, def: number): number {
+  const n = int(env, key, def);
+  if (n < 1) throw new Error(`${key} must be at least 1, got "${env[key]}"`);
   return n;
 }
 
@@ -83,6 +101,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
     paymentLinks: str(env, 'PAYMENT_LINKS', 'local').toLowerCase(),
+    loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 30),
+    signupRateLimit: int(env, 'SIGNUP_RATE_LIMIT', 10),
+    recoveryRateLimit: int(env, 'RECOVERY_RATE_LIMIT', 5),
+    hashThreads: positive(env, 'HASH_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))),
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 365),
+    sessionsPerMember: positive(env, 'SESSIONS_PER_MEMBER', 10),
   };
 }
 

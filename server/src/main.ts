@@ -5,9 +5,12 @@ import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { buildApp } from './app.js';
+import { setHashThreads } from './lib/hash-pool.js';
 
 async function main() {
   const config = loadConfig();
+  // Passwords are hashed on threads of their own, apart from file reads and compression.
+  setHashThreads(config.hashThreads);
   for (const d of [config.dataDir, config.mailDir, config.pushDir]) mkdirSync(d, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'app.db'));
   await migrateToLatest(db);

@@ -16,10 +16,16 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Per-client limits high enough for suites that log in many times from one address; the
+ * tests of the limits set their own.
+ */
+export const RELAXED_LIMITS = { LOGIN_RATE_LIMIT: '100000', SIGNUP_RATE_LIMIT: '100000', RECOVERY_RATE_LIMIT: '100000' };
+
 /** A server on a fresh SQLite file in a temp folder, demo seeded. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'srv-test-'));
-  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...env }, dir);
+  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...RELAXED_LIMITS, ...env }, dir);
   const db = openDatabase(join(dir, 'app.db'));
   await migrateToLatest(db);
   await seedDemo(db, config);

@@ -317,6 +317,7 @@ async function pushPlaceFreed(ctx: ActionContext, users: number[], body: string)
     const tokens = await ctx.db
       .selectFrom('device_tokens')
       .select('token')
+      .distinct()
       .where('tenant_id', '=', ctx.tenant.id)
       .where('user_id', 'in', users)
       .execute();
