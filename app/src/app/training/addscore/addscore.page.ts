@@ -6,6 +6,7 @@ import { Subscription, filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ScoreEntry, entryKind } from '../score-unit';
 
 /** One workout the member may score, as the server composed it. */
 export interface ScoreSlot {
@@ -17,12 +18,7 @@ export interface ScoreSlot {
   [key: string]: unknown;
 }
 
-/** Which entry block a slot's unit code asks for: time first, number first, or none. */
-export function entryKind(unidad: unknown): 'time' | 'number' | 'none' {
-  const n = num(unidad === null ? '' : unidad);
-  if (Number.isNaN(n) || n === 20) return 'none';
-  return n < 20 ? 'time' : 'number';
-}
+export { entryKind };
 
 const TIME_RE = /^(\d{2}):(\d{2}):(\d{2})$/;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -87,7 +83,7 @@ export class AddscorePage implements OnInit, OnDestroy {
     this.navSub?.unsubscribe();
   }
 
-  kind(slot: ScoreSlot): 'time' | 'number' | 'none' {
+  kind(slot: ScoreSlot): ScoreEntry {
     return 'unidad' in slot ? entryKind(slot.unidad) : 'none';
   }
 
