@@ -235,9 +235,48 @@ test('the session plan swipes between its three slides with pager dots', async (
   await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
 });
 
+/** Icon-only controls of a page without a name, the names given, and visible text below 12 px. */
+async function controlsAndText(host: Locator) {
+  return host.evaluate((root) => {
+    const seen = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+    };
+    const unnamed: string[] = [];
+    const names: string[] = [];
+    root.querySelectorAll('ion-button, ion-fab-button, button, [role="button"]').forEach((c) => {
+      if (!seen(c) || (c.textContent ?? '').trim() !== '') return;
+      // the kit hands a control's name on to the native button inside it
+      const inner = c.shadowRoot?.querySelector('button');
+      const name = c.getAttribute('aria-label') || inner?.getAttribute('aria-label') || '';
+      if (!name.trim()) unnamed.push(c.outerHTML.slice(0, 120));
+      else names.push(name);
+    });
+    const small: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !(n.textContent ?? '').trim() || !seen(el)) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) small.push(`${(n.textContent ?? '').trim().slice(0, 30)} (${size}px)`);
+    }
+    return { unnamed, small, names };
+  });
+}
+
 test('every icon-only control of the training pages has a name, and no text is below 12 px', async ({ page }) => {
   const faults = consoleFaults(page);
   await openAsMember(page, '/vortamenu');
+  const check = async (path: string, ready: string) => {
+    const host = page.locator(`app-${path.slice(1)}`);
+    await expect(host.locator(ready).first()).toBeVisible();
+    await page.waitForTimeout(300);
+    const found = await controlsAndText(host);
+    expect(found.unnamed, `icon-only controls without a name on ${path}`).toEqual([]);
+    expect(found.small, `text below 12 px on ${path}`).toEqual([]);
+    // the names are in the page's language
+    for (const name of found.names) expect(['Volver', 'Cerrar', 'Actualizar', 'Agregar']).toContain(name);
+  };
   for (const [path, ready] of [
     ['/vortamenu', '.tile'],
     ['/vorta', 'ion-segment-button'],
@@ -250,37 +289,14 @@ test('every icon-only control of the training pages has a name, and no text is b
     ['/sesiones', 'ion-card'],
   ]) {
     if (path !== '/vortamenu') await page.goto(fixedAppUrl(path));
-    const host = page.locator(`app-${path.slice(1)}`);
-    await expect(host.locator(ready).first()).toBeVisible();
-    await page.waitForTimeout(300);
-    const found = await host.evaluate((root) => {
-      const seen = (e: Element) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
-      };
-      const unnamed: string[] = [];
-      const names: string[] = [];
-      root.querySelectorAll('ion-button, ion-fab-button, button, [role="button"]').forEach((c) => {
-        if (!seen(c) || (c.textContent ?? '').trim() !== '') return;
-        const inner = c.shadowRoot?.querySelector('button');
-        const name = c.getAttribute('aria-label') || inner?.getAttribute('aria-label') || '';
-        if (!name.trim()) unnamed.push(c.outerHTML.slice(0, 120));
-        else names.push(name);
-      });
-      const small: string[] = [];
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const el = n.parentElement;
-        if (!el || !(n.textContent ?? '').trim() || !seen(el)) continue;
-        const size = parseFloat(getComputedStyle(el).fontSize);
-        if (size < 12) small.push(`${(n.textContent ?? '').trim().slice(0, 30)} (${size}px)`);
-      }
-      return { unnamed, small, names };
-    });
-    expect(found.unnamed, `icon-only controls without a name on ${path}`).toEqual([]);
-    expect(found.small, `text below 12 px on ${path}`).toEqual([]);
-    // the names are in the page's language
-    for (const name of found.names) expect(['Volver', 'Cerrar', 'Actualizar', 'Agregar']).toContain(name);
+    await check(path, ready);
   }
+  // a benchmark's own log is reached from the catalogue only
+  await page.goto(fixedAppUrl('/vorta'));
+  const vorta = page.locator('app-vorta');
+  await vorta.locator('ion-searchbar input').fill('remo');
+  await vorta.locator('ion-list.catalogo ion-item', { hasText: 'Remo 2000 m' }).click();
+  await expect(page).toHaveURL(/\/editvorta$/);
+  await check('/editvorta', 'ion-fab-button');
   expect(faults).toEqual([]);
 });
