@@ -1,5 +1,8 @@
 import { expect, Locator, Page, Route, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, openFixedApp } from './support/app';
+import { fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
+
+// This file's own member: nothing it does shows in another file.
+const MEMBER = ownMember(9);
 
 // These flows only read the demo data; a save is answered here and never reaches the server.
 
@@ -23,7 +26,7 @@ function consoleFaults(page: Page): string[] {
 async function openAsMember(page: Page, path: string): Promise<void> {
   await stayLocal(page);
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   // the stored session is adopted when the app starts at the page's own address
   await page.goto(fixedAppUrl(path));
 }
