@@ -122,3 +122,33 @@ test.describe('online classes', () => {
     expect(requests.length).toBe(2);
   });
 });
+
+test.describe('health declaration', () => {
+  test('scrolled anywhere, no question lies under the close button', async ({ page }) => {
+    const db = openRunDatabase();
+    const member = addMember(db, 'Bruno Salud');
+    db.close();
+    await openFixedApp(page);
+    await logIn(page, member.email);
+    await page.goto(page.url().replace(/\/tabs\/tab1$/, '/test'));
+    const form = page.locator('app-test');
+    const close = form.locator('.cerrar');
+    await expect(close).toBeVisible();
+    const questions = form.locator('.pregunta');
+    await expect(questions.first()).toBeVisible();
+    const closeBox = await close.boundingBox();
+    expect(closeBox).not.toBeNull();
+    // each question in turn at the top of the scrolled form, where the button floats
+    for (let i = 0; i < (await questions.count()); i++) {
+      await questions.nth(i).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(100);
+      const b = await questions.nth(i).boundingBox();
+      const c = (await close.boundingBox())!;
+      const covered = !!b && b.x < c.x + c.width && c.x < b.x + b.width && b.y < c.y + c.height && c.y < b.y + b.height;
+      expect(covered, `question ${i + 1} lies under the close button`).toBe(false);
+    }
+    // the button still closes the form
+    await close.click();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  });
+});
