@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular';
 import { AuthService } from '../../core/auth.service';
 import { BrowserTarget, InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
+import { toastRequestFailed } from '../../core/request-failed';
 
 /** WhatsApp's share link without a phone number. */
 export const WHATSAPP_SHARE = 'https://wa.me/?text=';
@@ -25,6 +26,8 @@ export class InvitarPage implements OnInit {
   /** The `getLink` reply: `txt` (page text, share message) and `lnk`. */
   invitacion: any = {};
   loading = true;
+  /** Set when `getLink` got no usable answer: the page then says nothing about the invitation. */
+  failed = false;
   readonly options = { ...BROWSER_OPTIONS, location: 'yes' };
 
   constructor(
@@ -45,7 +48,9 @@ export class InvitarPage implements OnInit {
         this.loading = false;
       },
       error: () => {
+        this.failed = true;
         this.loading = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }

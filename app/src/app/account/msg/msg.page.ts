@@ -49,9 +49,12 @@ export class MsgPage implements OnInit, OnDestroy {
     private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
+    // The navigation that makes the page ends after it: its set-up loads the list already.
+    const creating = this.router.currentNavigation?.()?.id;
     this.navSub = this.router.events
       .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => {
+        if (e.id === creating) return;
         if (e.url === '/tabs/tabmsg') this.getmensajes();
       });
   }
