@@ -1,6 +1,9 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, openFixedApp } from './support/app';
+import { demoAccount, fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
 import { namelessControls, smallTexts } from './support/audit';
+
+// This file's own member: what it books or reads shows in no other file.
+const MEMBER = ownMember(11);
 
 /**
  * What a screen reader or a small-text audit finds wrong on the page shown; `named` are the
@@ -43,7 +46,7 @@ test('every control of the member pages has a name and no text is below 12 px', 
   test.setTimeout(120_000);
   await page.route(/\/pwa\/mark(noti|blog)$/, (r) => r.fulfill({ contentType: 'application/json', body: '{"ok":1}' }));
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   const problems: string[] = [];
   for (const [path, screen, named] of MEMBER_PAGES) {
     await page.goto(fixedAppUrl(path));

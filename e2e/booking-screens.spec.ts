@@ -1,8 +1,11 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { demoAccount, logIn, openFixedApp } from './support/app';
+import { logIn, openFixedApp, ownMember } from './support/app';
 import { addMember, openRunDatabase, tenantId } from './support/db';
+
+// This file's own member: what it books or reads shows in no other file.
+const MEMBER = ownMember(10);
 
 const values = (x: any): any[] => (Array.isArray(x) ? x : x && typeof x === 'object' ? Object.values(x) : []);
 
@@ -23,7 +26,7 @@ function headerTexts(tab: Locator): Promise<string[]> {
 test.describe('schedule', () => {
   test('every day header shows its title: first page, later pages and after a change of branch', async ({ page }) => {
     await openFixedApp(page);
-    await logIn(page, demoAccount('socio'));
+    await logIn(page, MEMBER.email);
     const first = waitAction(page, 'getturnos');
     await page.locator('ion-tab-button[tab="tab2"]').click();
     const tab = page.locator('app-tab2');
