@@ -1,3 +1,5 @@
+import { NOT_OPENED } from '../../core/browser.adapter';
+import { fakeToasts } from '../../core/testing';
 import { InstallandroidPage } from './installandroid.page';
 
 const HOSTS = { scheme: 'http', apiDomain: 'api.localhost', assetDomain: 'gymapps.example', directoryHost: 'd', imageHost: 'i' };
@@ -7,7 +9,7 @@ function setup(sub = 'norte', userAgent = 'Mozilla/5.0 (Linux; Android 14; SM-S9
   const iab = { open: (url: string, target: string, options?: unknown) => opened.push({ url, target, options }) };
   const auth = { getsub: () => ({ sub, baseurl: '', origin: '' }) };
   const winRef = { nativeWindow: { navigator: { userAgent } } };
-  const page = new InstallandroidPage(auth as any, iab as any, winRef as any, hosts);
+  const page = new InstallandroidPage(auth as any, iab as any, winRef as any, hosts, fakeToasts().ctrl as any);
   return { page, opened };
 }
 
@@ -41,6 +43,15 @@ describe('InstallandroidPage', () => {
     expect(opened).toEqual([
       { url: 'https://play.google.com/store/apps/details?id=com.sec.android.app.sbrowser', target: '_self', options: undefined },
     ]);
+  });
+
+  it('tells the member in a short toast when the store listing does not open', async () => {
+    const toasts = fakeToasts();
+    const iab = { open: async () => false };
+    const page = new InstallandroidPage({ getsub: () => ({ sub: 'norte' }) } as any, iab as any, { nativeWindow: { navigator: {} } } as any, HOSTS, toasts.ctrl as any);
+    page.openapp();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts.shown.map((t) => t['message'])).toEqual([NOT_OPENED]);
   });
 
   it('keeps the user agent in lower case', () => {
