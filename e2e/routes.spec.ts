@@ -61,10 +61,30 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Files the host page links to (icons, start-up images) that do not exist. The browser
+ * asks for some of them only once per run and remembers the failure, so they are checked
+ * here rather than left to the console.
+ */
+async function missingLinkedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const hrefs = Array.from(document.querySelectorAll('link[href]:not([rel="preload"])'))
+      .map((l) => l.getAttribute('href')!)
+      .filter((h) => h.trim() !== '');
+    const missing: string[] = [];
+    for (const href of new Set(hrefs)) {
+      const res = await fetch(href).catch(() => null);
+      if (!res || !res.ok) missing.push(`missing file: ${href} (${res ? res.status : 'no answer'})`);
+    }
+    return missing;
+  });
+}
+
 /** Logs in once through the form and keeps what the app stored (session, tenant, manifest). */
 async function sessionOf(browser: Browser, build: Build, kind: 'socio' | 'profe') {
   const context = await browser.newContext();
   const page = await context.newPage();
+  const errors = watchErrors(page);
   if (build.tenant !== FIXED_TENANT) {
     // the generic build's member chose the tenant on the launch page before
     await page.goto(build.url('/launch'));
@@ -74,8 +94,10 @@ async function sessionOf(browser: Browser, build: Build, kind: 'socio' | 'profe'
   await logIn(page, demoAccount(kind, build.tenant));
   // let the home tab finish its first requests, so that what it stores is kept too
   await page.waitForLoadState('networkidle');
+  errors.push(...(await missingLinkedFiles(page)));
   const state = await context.storageState();
   await context.close();
+  expect(errors, 'errors on the way in (tenant choice, login, home tab)').toEqual([]);
   return state;
 }
 
@@ -98,6 +120,7 @@ for (const build of BUILDS) {
           // something is on the screen: a page of the app (or the host page's controls)
           await expect(page.locator('ion-router-outlet .ion-page').first()).toBeAttached();
           await page.waitForTimeout(500);
+          errors.push(...(await missingLinkedFiles(page)));
           await context.close();
           expect(errors, `errors at ${address}`).toEqual([]);
         });

@@ -200,8 +200,9 @@ async function audit(page: Page, within: string, colours = false) {
 test.describe('the shell pages for a screen reader', () => {
   const pages: { name: string; open: (page: Page) => Promise<void>; within: string; colours?: boolean }[] = [
     { name: 'login', open: (p) => openFixedApp(p, '/login'), within: 'app-login' },
+    { name: 'tenant choice', open: (p) => openGenericApp(p, '/launch'), within: 'app-launch', colours: true },
     {
-      name: 'tenant choice',
+      name: 'tenant choice with results',
       open: async (p) => {
         await openGenericApp(p, '/launch');
         await p.locator('app-launch input').pressSequentially('Mo', { delay: 60 });
