@@ -8,6 +8,7 @@ import {
   logIn,
   openFixedApp,
   openGenericApp,
+  ownMemberEmail,
 } from './support/app';
 
 const SHOTS = join(__dirname, '../test-results/screens');
@@ -39,7 +40,7 @@ async function logInAt(page: Page, tenant: string, kind: 'socio' | 'profe' = 'so
     await page.evaluate((t) => localStorage.setItem('dominio', t), tenant);
     await page.goto(genericAppUrl('/login'));
   }
-  await logIn(page, demoAccount(kind, tenant));
+  await logIn(page, kind === 'socio' ? ownMemberEmail(13, tenant) : demoAccount(kind, tenant));
 }
 
 test.describe('emergency controls after a failed first navigation', () => {
