@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -113,6 +114,16 @@ describe('database', () => {
     await migrateToLatest(again);
     const tenants = await again.selectFrom('tenants').select('label').orderBy('id').execute();
     expect(tenants.map((t) => t.label)).toEqual(['morvane', 'demo', 'norte']);
+    await again.destroy();
+  });
+
+  it('syncs every commit to disk, also when it reopens a file already in WAL mode', async () => {
+    // A restart opens the file in WAL mode already; that is where the driver's own default
+    // would leave the last answered bookings to a power cut.
+    const again = openDatabase(join(s.dir, 'app.db'));
+    const read = async (p: string) => Object.values((await sql.raw(`pragma ${p}`).execute(again)).rows[0] as object)[0];
+    expect(await read('journal_mode')).toBe('wal');
+    expect(await read('synchronous')).toBe(2);
     await again.destroy();
   });
 });
