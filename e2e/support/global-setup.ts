@@ -108,7 +108,8 @@ export default async function globalSetup(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of HOST_SETTINGS) delete env[name];
-  Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist });
+  // The purchase tests buy through the test checkout, which the server leaves off by default.
+  Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, PAYMENT_LINKS: 'local' });
 
   const out = openSync(serverLog, 'w');
   const child = spawn(process.execPath, [serverMain], { cwd: ROOT, env, stdio: ['ignore', out, out] });

@@ -22,8 +22,11 @@ export interface Config {
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
   qrSeparator: string;
-  /** Card payment links: 'local' (the server's own checkout page) or 'off' (none offered). */
-  paymentLinks: string;
+  /**
+   * Card payment links: 'off' (none offered, the default) or 'local' (the server's own test
+   * checkout page, which approves a payment without charging anything: demos and tests only).
+   */
+  paymentLinks: 'off' | 'local';
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -45,6 +48,12 @@ function int(env: NodeJS.ProcessEnv, key: string, def: number): number {
 function oneChar(env: NodeJS.ProcessEnv, key: string, def: string): string {
   const v = str(env, key, def);
   if ([...v].length !== 1) throw new Error(`${key} must be one character, got "${v}"`);
+  return v;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, key: string, def: T, allowed: readonly T[]): T {
+  const v = str(env, key, def).toLowerCase() as T;
+  if (!allowed.includes(v)) throw new Error(`${key} must be one of ${allowed.join(', ')}, got "${env[key]}"`);
   return v;
 }
 
@@ -79,7 +88,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
-    paymentLinks: str(env, 'PAYMENT_LINKS', 'local').toLowerCase(),
+    // Off unless asked for: the test checkout hands out credit packs without payment.
+    paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
   };
 }
 
