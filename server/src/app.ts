@@ -14,6 +14,7 @@ import { registerAssetHosts } from './hosts/assets.js';
 import { registerDirectoryHost } from './hosts/directory.js';
 import { registerImageHost } from './hosts/images.js';
 import { registerCheckout } from './hosts/checkout.js';
+import { registerSecurityHeaders } from './hosts/headers.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -90,6 +91,9 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   await app.register(fastifyStatic, { root: config.appDist, serve: false });
+
+  // Framing and content-type rules on every reply of every host.
+  registerSecurityHeaders(app);
 
   app.decorateRequest('site', null as unknown as Site);
   app.decorateRequest('tenant', null);
