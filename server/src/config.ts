@@ -27,6 +27,10 @@ export interface Config {
    * checkout page, which approves a payment without charging anything: demos and tests only).
    */
   paymentLinks: 'off' | 'local';
+  /** Time within which a request (headers and body) must have arrived whole, in ms. */
+  requestTimeoutMs: number;
+  /** Open connections allowed per client address; 0 for no cap (e.g. behind a proxy that limits them). */
+  maxConnectionsPerAddress: number;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -70,6 +74,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const publicPort = publicPortRaw === '80' || publicPortRaw === '443' ? '' : publicPortRaw;
   if (publicPort !== '' && !/^\d{1,5}$/.test(publicPort)) throw new Error(`PUBLIC_PORT must be a port number, got "${publicPortRaw}"`);
   const assetDomain = str(env, 'ASSET_DOMAIN', 'localhost').toLowerCase();
+  // Slow and crowded clients.
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 15_000);
+  if (requestTimeoutMs < 100) throw new Error(`REQUEST_TIMEOUT_MS must be at least 100, got "${env.REQUEST_TIMEOUT_MS}"`);
+  const maxConnectionsPerAddress = int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128);
   return {
     port,
     bindHost: str(env, 'BIND_HOST', '::'),
@@ -90,6 +98,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
     // Off unless asked for: the test checkout hands out credit packs without payment.
     paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
+    requestTimeoutMs,
+    maxConnectionsPerAddress,
   };
 }
 

@@ -3,10 +3,17 @@ import type { AppServices } from '../app.js';
 import { parseActionBody } from './api.js';
 import { sha256 } from '../domain/secrets.js';
 import { pngFromDataUrl } from '../domain/purchases.js';
-import { BAD_REQUEST } from './replies.js';
+import { BAD_REQUEST, SERVER_ERROR } from './replies.js';
+import { Gate } from './limits.js';
 
-/** Body limit of the avatar upload: a data URL of a small PNG with room to spare. */
-export const UPLOAD_BODY_LIMIT = 2 * 1024 * 1024;
+/**
+ * Body limit of the avatar upload: the JSON text of the data URL of the largest PNG
+ * accepted (Base64 makes 512 kB into about 683 kB) and the token, with a little room.
+ * A longer body is refused as soon as its declared length or its bytes pass the limit.
+ */
+export const UPLOAD_BODY_LIMIT = 700 * 1024;
+/** Upload bodies read at once; the others wait unread, so their bytes stay in the network's buffers. */
+export const UPLOADS_AT_ONCE = 16;
 
 export const UPLOAD_TOKEN_INVALID = 'El permiso para subir la imagen no es válido o venció';
 export const UPLOAD_NOT_PNG = 'La imagen no es un PNG válido';
@@ -15,9 +22,26 @@ export const UPLOAD_TOO_LARGE = 'La imagen es demasiado grande';
 /** The image host: the avatar upload and the avatar pictures. */
 export function registerImageHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'img' };
+  const reading = new Gate(UPLOADS_AT_ONCE);
 
   // Body: JSON text of {data: PNG data URL, token: upload token}. Success is the JSON text "s".
-  app.post('/upload_img.php', { constraints, bodyLimit: UPLOAD_BODY_LIMIT }, async (req, reply) => {
+  // The token comes last in the body, so the body is read (within the limit) before it is checked.
+  app.post('/upload_img.php', {
+    constraints,
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    preParsing: async (req, reply, payload) => {
+      const leave = await reading.enter();
+      // The place is given back when the reply is sent or the client goes away.
+      reply.raw.once('close', leave);
+      if (req.raw.destroyed || reply.raw.destroyed) leave();
+      return payload;
+    },
+    errorHandler: (err: { code?: string; statusCode?: number }, _req, reply) => {
+      const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+      const clientError = typeof err.statusCode === 'number' && err.statusCode < 500;
+      return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: tooLarge ? UPLOAD_TOO_LARGE : clientError ? BAD_REQUEST : SERVER_ERROR });
+    },
+  }, async (req, reply) => {
     reply.type('application/json; charset=utf-8');
     const body = parseActionBody(req.body);
     if (!body) return { ok: 0, err: BAD_REQUEST };
