@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { tokenInBody } from '../src/hosts/images.js';
 import { encodePng } from '../src/lib/png.js';
 import { act, makeMember, makePack, MORVANE } from './booking-fixture.js';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
@@ -122,6 +123,18 @@ describe('avatar upload (getaccesicon, upload_img.php, updateavatar, a/<eid>/<ui
     const big = encodePng(400, 400, (x, y) => [(x * 7919 + y * 104729) % 256, (x * y) % 256, (x ^ y) % 256]);
     expect(dataUrl(big).length).toBeGreaterThan(300 * 1024);
     expect((await upload({ data: dataUrl(big), token })).json).toBe('s');
+  });
+
+  it.each([
+    ['the app\'s own form', '{"data":"data:image/png;base64,AAAA","token":"abc"}', 'abc'],
+    ['token first, with spaces', '{ "token" : "abc" , "data":"x"}', 'abc'],
+    ['no token member', '{"data":"x"}', null],
+    ['two token members (the parsed body decides)', '{"token":"abc","token":"def"}', null],
+    ['a token with escapes', '{"data":"x","token":"a\\u0062c"}', null],
+    ['a token that is not a text', '{"data":"x","token":5}', null],
+    ['an empty token', '{"data":"x","token":""}', ''],
+  ])('reads the upload token from the bytes of %s', (_case, body, token) => {
+    expect(tokenInBody(Buffer.from(body))).toBe(token);
   });
 
   it('refuses an expired token and serves no picture for a bad path', async () => {
