@@ -113,8 +113,9 @@ export async function loginFlood({ port, label, member, pageHost, seconds = 10, 
     while (!stop) {
       const r = await send(port, { from: FLOODER, host: apiHost(label), path: '/pwa/login', body: { username: `nadie${w}-${seq++}@flood.test`, password: 'x1234' }, timeout: 10_000 });
       if (r.status === 0) {
+        // Refused at connect (too many from this address) or no answer: try again shortly.
         flood.failed += 1;
-        await sleep(20);
+        await sleep(100);
       } else flood.answered += 1;
     }
   };
@@ -128,11 +129,11 @@ export async function loginFlood({ port, label, member, pageHost, seconds = 10, 
   for (let i = 0; Date.now() < until; i++) {
     // A login now and then (a member does not log in many times a minute), a page every turn.
     if (i % 5 === 0 && logins.length < 8) {
-      const r = await send(port, { from: MEMBER, host: apiHost(member.label), path: '/pwa/login', body: { username: member.username, password: PASSWORD } });
+      const r = await send(port, { from: MEMBER, host: apiHost(member.label), path: '/pwa/login', body: { username: member.username, password: PASSWORD }, timeout: 10_000 });
       logins.push(r.status === 0 ? Infinity : r.ms);
       if (r.json?.ok === 1) loginsOk += 1;
     }
-    const p = await send(port, { from: MEMBER, host: pageHost, path: '/tabs/tab1', method: 'GET' });
+    const p = await send(port, { from: MEMBER, host: pageHost, path: '/tabs/tab1', method: 'GET', timeout: 10_000 });
     pages.push(p.status === 200 ? p.ms : Infinity);
     await sleep(100);
   }
