@@ -25,6 +25,7 @@ for (const [name, url] of pages) {
     await page.setContent(`<iframe id="f" src="${url()}" width="390" height="600"></iframe>`);
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     await expect.poll(() => frame.url(), { timeout: 10_000 }).toMatch(/^chrome-error:/);
-    expect(await frame.evaluate(() => document.querySelector('app-root, form, h1') === null).catch(() => true)).toBe(true);
+    const ours = await frame.evaluate(() => !!document.querySelector('app-root') || /Enlace no válido|Pago|contraseña/.test(document.body?.innerText ?? '')).catch(() => false);
+    expect(ours).toBe(false);
   });
 }
