@@ -101,7 +101,9 @@ const HOST_SETTINGS = ['API_DOMAIN', 'ASSET_DOMAIN', 'DIRECTORY_HOST', 'IMAGE_HO
 export async function startServer(port, dataDir, log) {
   const env = { ...process.env };
   for (const k of HOST_SETTINGS) delete env[k];
-  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD });
+  // Every simulated member connects from 127.0.0.1 (up to the agent's 1024 sockets): the cap on
+  // connections per address stays on, above that.
+  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: '1100' });
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], { cwd: ROOT, env, stdio: ['ignore', out, out] });
   closeSync(out);

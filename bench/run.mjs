@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleSizes, lighthouseRuns } from './app-load.mjs';
+import { abuse } from './abuse.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, ROOT, Sqlite, allOf, atLeast, atMost, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
@@ -128,7 +129,31 @@ async function main() {
   const other = sessionOf(await login(port, 'demo', 'socio@demo.test').catch(() => socio));
   results.badInput = await badInput({ port, label: 'morvane', sessions: fuzzers, otherSession: other, count: fuzzCount });
   say('bad input done');
+
+  // 7. Abuse, last: it leaves an account locked and the server busy for a moment.
+  results.abuse = await abuse({
+    port,
+    pid: server.pid,
+    guessTarget: { label: SCALE.label, username: `s${SCALE.members - 1}@escala.test` },
+    guessProbe: `s${SCALE.members - 3}@escala.test`,
+    member: { label: SCALE.label, username: `s${SCALE.members - 2}@escala.test` },
+    pageHost: 'morvane.localhost',
+    session: small.session,
+    sessionLabel: small.label,
+    floodSeconds: quick ? 5 : 10,
+  });
+  say('abuse done');
 }
+
+/** Abuse goals; a figure that is missing never meets its goal. */
+const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
+const ABUSE_GOALS = {
+  guessesChecked: (a) => atMost(a.guesses?.checked, 10),
+  floodLogin: (a) => below(a.flood?.member?.loginP99, 500),
+  floodPage: (a) => below(a.flood?.member?.pageP99, 500),
+  uploadMemory: (a) => below(a.upload?.rssPeakMb, 400),
+  uploadOthersP99: (a) => atMost(a.upload?.duringP99, 25),
+};
 
 function goals() {
   const g = results.goals;
@@ -159,6 +184,7 @@ function goals() {
   }
   if (results.crash) g.crashNothingLost = exactly(results.crash.lost, 0) && results.crash.integrity === 'ok';
   if (results.badInput) g.badInputClean = exactly(results.badInput.status5xx, 0) && exactly(results.badInput.notJson, 0) && results.badInput.aliveAfter === true;
+  for (const [k, test] of Object.entries(ABUSE_GOALS)) g[`abuse_${k}`] = test(results.abuse ?? {});
 }
 
 const isSchedule = (r) => r.name.startsWith('getturnos');
@@ -220,6 +246,22 @@ function table() {
     const b = results.badInput;
     add('bad input', 'bodies sent / 5xx / not JSON', `${b.sent} / ${b.status5xx} / ${b.notJson}`, '5xx 0, not JSON 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0));
     add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter === true);
+  }
+  {
+    // Always shown: a run that did not get this far reads "missing" and "NO".
+    const a = results.abuse ?? {};
+    const v = (x) => (x === null || x === undefined ? 'missing' : String(x));
+    const g = a.guesses ?? {};
+    add('abuse', `passwords checked of ${g.sent} parallel guesses, one account`, v(g.checked), '<= 10', ABUSE_GOALS.guessesChecked(a));
+    const f = a.flood ?? {};
+    const m = f.member ?? {};
+    add('abuse', `member login p99 ms during ${f.parallel} parallel unknown-name logins`, `${v(m.loginP99)} (${m.loginsOk}/${m.logins} ok)`, '< 500', ABUSE_GOALS.floodLogin(a));
+    add('abuse', `member app page p99 / p50 ms during the flood`, `${v(m.pageP99)} / ${v(m.pageP50)}`, '< 500', ABUSE_GOALS.floodPage(a));
+    add('abuse', 'flood logins answered per s / failed', `${v(f.flood?.perSecond)} / ${v(f.flood?.failed)}`);
+    const u = a.upload ?? {};
+    add('abuse', `server RSS MB before / peak, ${u.count} slow uploads of ${u.bodyKb} kB`, `${v(u.rssBeforeMb)} / ${v(u.rssPeakMb)}`, 'peak < 400', ABUSE_GOALS.uploadMemory(a));
+    add('abuse', 'other requests p99 ms quiet / during the uploads', `${v(u.quietP99)} / ${v(u.duringP99)}`, 'during <= 25', ABUSE_GOALS.uploadOthersP99(a));
+    add('abuse', 'uploads answered / cut / refused at connect', `${v(u.outcome?.answered)} / ${v(u.outcome?.cut)} / ${v(u.outcome?.refused)}`);
   }
   const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['part', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
   const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');

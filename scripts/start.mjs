@@ -76,7 +76,9 @@ console.log('\nStarting the server ...');
 const server = spawn(process.execPath, [serverMain], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir },
+  // The local demo sells credits through the test checkout, which charges nothing; the
+  // server itself starts with it off.
+  env: { ...process.env, PORT: port, DATA_DIR: dataDir, PAYMENT_LINKS: process.env.PAYMENT_LINKS || 'local' },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

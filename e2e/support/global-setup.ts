@@ -117,6 +117,8 @@ export default async function globalSetup(): Promise<void> {
   for (const name of HOST_SETTINGS) delete env[name];
   // Copies of the demo member, so that each test file books and buys as a member of its own.
   Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, DEMO_MEMBERS: String(OWN_MEMBERS) });
+  // The purchase tests buy through the test checkout, which the server leaves off by default.
+  Object.assign(env, { PAYMENT_LINKS: 'local' });
   // Every spec logs in from 127.0.0.1, several workers at once: the per-client limits of the
   // login, sign-up and recovery actions must not refuse them.
   Object.assign(env, { LOGIN_RATE_LIMIT: '10000', SIGNUP_RATE_LIMIT: '10000', RECOVERY_RATE_LIMIT: '10000' });

@@ -25,8 +25,6 @@ export interface Config {
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
   qrSeparator: string;
-  /** Card payment links: 'local' (the server's own checkout page) or 'off' (none offered). */
-  paymentLinks: string;
   /** Requests per minute and client address for login, sign-up and password recovery; 0 for no limit. */
   loginRateLimit: number;
   signupRateLimit: number;
@@ -38,6 +36,15 @@ export interface Config {
   sessionMaxDays: number;
   /** Live sessions kept per member (the newest). */
   sessionsPerMember: number;
+  /**
+   * Card payment links: 'off' (none offered, the default) or 'local' (the server's own test
+   * checkout page, which approves a payment without charging anything: demos and tests only).
+   */
+  paymentLinks: 'off' | 'local';
+  /** Time within which a request (headers and body) must have arrived whole, in ms. */
+  requestTimeoutMs: number;
+  /** Open connections allowed per client address; 0 for no cap (e.g. behind a proxy that limits them). */
+  maxConnectionsPerAddress: number;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -68,6 +75,12 @@ function oneChar(env: NodeJS.ProcessEnv, key: string, def: string): string {
   return v;
 }
 
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, key: string, def: T, allowed: readonly T[]): T {
+  const v = str(env, key, def).toLowerCase() as T;
+  if (!allowed.includes(v)) throw new Error(`${key} must be one of ${allowed.join(', ')}, got "${env[key]}"`);
+  return v;
+}
+
 function dir(base: string, p: string): string {
   return isAbsolute(p) ? p : resolve(base, p);
 }
@@ -81,6 +94,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const publicPort = publicPortRaw === '80' || publicPortRaw === '443' ? '' : publicPortRaw;
   if (publicPort !== '' && !/^\d{1,5}$/.test(publicPort)) throw new Error(`PUBLIC_PORT must be a port number, got "${publicPortRaw}"`);
   const assetDomain = str(env, 'ASSET_DOMAIN', 'localhost').toLowerCase();
+  // Slow and crowded clients.
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 15_000);
+  if (requestTimeoutMs < 100) throw new Error(`REQUEST_TIMEOUT_MS must be at least 100, got "${env.REQUEST_TIMEOUT_MS}"`);
+  const maxConnectionsPerAddress = int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128);
   return {
     port,
     bindHost: str(env, 'BIND_HOST', '::'),
@@ -100,7 +117,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
-    paymentLinks: str(env, 'PAYMENT_LINKS', 'local').toLowerCase(),
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 30),
     signupRateLimit: int(env, 'SIGNUP_RATE_LIMIT', 10),
     recoveryRateLimit: int(env, 'RECOVERY_RATE_LIMIT', 5),
@@ -108,6 +124,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 365),
     sessionsPerMember: positive(env, 'SESSIONS_PER_MEMBER', 10),
+    // Off unless asked for: the test checkout hands out credit packs without payment.
+    paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
+    requestTimeoutMs,
+    maxConnectionsPerAddress,
   };
 }
 

@@ -46,6 +46,9 @@ async function main() {
     `  Directory:                   ${o(config.directoryHost)}`,
     `  Images:                      ${o(config.imageHost)}`,
     `  Data folder:                 ${config.dataDir}`,
+    config.paymentLinks === 'local'
+      ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
+      : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
     `Demo accounts (password "${config.demoPassword}"):`,
     ...demoAccounts().map((a) => `  ${a.tenant.padEnd(8)} ${a.email.padEnd(22)} role ${a.role}`),
   ];
