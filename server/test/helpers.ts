@@ -17,10 +17,15 @@ export interface TestServer {
 }
 
 /**
- * Per-client limits high enough for suites that log in many times from one address; the
- * tests of the limits set their own.
+ * Per-client limits high enough for suites that log in many times, and open hundreds of
+ * connections at once, from one address; the tests of the limits set their own.
  */
-export const RELAXED_LIMITS = { LOGIN_RATE_LIMIT: '100000', SIGNUP_RATE_LIMIT: '100000', RECOVERY_RATE_LIMIT: '100000' };
+export const RELAXED_LIMITS = {
+  LOGIN_RATE_LIMIT: '100000',
+  SIGNUP_RATE_LIMIT: '100000',
+  RECOVERY_RATE_LIMIT: '100000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
 
 /** A server on a fresh SQLite file in a temp folder, demo seeded. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
