@@ -229,11 +229,14 @@ test('the session plan swipes between its three slides with pager dots', async (
   await expect(dots.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
   await expect(plan.locator('ion-card').first()).toBeInViewport();
 
+  // each swipe starts once the slide before has come to rest
+  const settled = (name: string) => expect(plan.getByRole('heading', { name })).toBeInViewport({ ratio: 1 });
   await drag(page, box, -250);
   await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
-  await expect(plan.getByRole('heading', { name: 'Slide 2' })).toBeInViewport();
+  await settled('Slide 2');
   await drag(page, box, -250);
   await expect(dots.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
+  await settled('Slide 3');
   await drag(page, box, 250);
   await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
 });
