@@ -12,7 +12,8 @@ import { startCluster, pgBinDir } from '../scripts/pg-cluster.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, PASSWORD, ROOT, SERVER_DIST, addDays, freePort, localDay, login, request, round, run, serverModule, sessionOf, sleep, startServer, stopServer } from './lib.mjs';
-import { queryPlans, scale } from './scale.mjs';
+import { script } from './plans.mjs';
+import { scale } from './scale.mjs';
 import { LOAD, SCALE, seedDatabase } from './seed.mjs';
 import { throughput } from './throughput.mjs';
 
@@ -159,6 +160,9 @@ export async function seedPostgres(url) {
     }
   }
   const member = { id: users[0], session: session(SCALE.id, users[0]) };
+  // A head trainer, for the plans of the trainer's queries.
+  const trainerId = user(SCALE.id, 'jefe@escala.test', 'Jefe Escala');
+  const trainer = { id: trainerId, session: session(SCALE.id, trainerId) };
 
   await client.query('begin');
   await insertMany(client, 'users', ['id', 'tenant_id', 'email', 'fullname', 'password_hash', 'created_at'], rows.users);
@@ -168,11 +172,12 @@ export async function seedPostgres(url) {
   const slotRows = rows.slots.map((r) => [...r, '#e3f2fd', '#0d2b52']);
   await insertMany(client, 'class_slots', ['id', 'tenant_id', 'branch_id', 'agenda_id', 'day', 'time', 'starts_at', 'capacity', 'taken', 'name', 'c_back', 'c_text'], slotRows);
   await insertMany(client, 'reservations', ['id', 'tenant_id', 'user_id', 'slot_id', 'pack_id', 'status', 'token', 'origen', 'created_at'], rows.res);
+  await client.query('update users set role = 20 where id = $1', [trainerId]);
   for (const t of Object.keys(next)) await client.query(`select setval(pg_get_serial_sequence('${t}', 'id'), (select max(id) from ${t}))`);
   await client.query('commit');
   await client.query('vacuum analyze');
   await client.end();
-  return { load: { members, runs }, scale: { member, slots: rows.slots.length - 81, reservations } };
+  return { load: { members, runs }, scale: { member, trainer, slots: rows.slots.length - 81, reservations } };
 }
 
 /**
@@ -242,6 +247,87 @@ export function syncPg(url) {
   };
 }
 
+/**
+ * Query plans of the server's own queries on PostgreSQL, as plans.mjs does on SQLite: the
+ * server is built in-process on the database with a Kysely instance that records every query,
+ * the same member and trainer actions run on the scale tenant, and PostgreSQL's plan of each
+ * query (with its own parameters) is checked for a sequential scan of a table that is not tiny.
+ */
+async function pgQueryPlans({ url, dataDir, tenant, member, trainer }) {
+  const { openPostgres } = await serverModule('db/postgres.js');
+  const { buildApp } = await serverModule('app.js');
+  const { loadConfig } = await serverModule('config.js');
+  const seen = new Map();
+  const current = { action: '' };
+  const { db } = openPostgres(
+    { url, poolSize: 4 },
+    {
+      log(event) {
+        const { sql, parameters } = event.query;
+        if (!/^\s*select/i.test(sql) && !/\bwhere\b/i.test(sql)) return;
+        if (/;/.test(sql) || /^\s*(begin|commit|rollback|set)\b/i.test(sql)) return;
+        const entry = seen.get(sql) ?? { sql, parameters, actions: new Set() };
+        entry.actions.add(current.action);
+        seen.set(sql, entry);
+      },
+    },
+  );
+  const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, DATABASE_URL: url }, dataDir);
+  const app = await buildApp(config, db);
+  const client = new pg.Client(url);
+  await client.connect();
+  const r = (await client.query('select id, agenda_id, day, time from class_slots where tenant_id = $1 and starts_at > $2 and taken < capacity order by starts_at, id limit 1 offset 40', [tenant.id, new Date(Date.now() + 3 * 86400_000).toISOString()])).rows[0];
+  const slot = { id: r.agenda_id + String(r.id).padStart(8, '0'), idt: r.day.replace(/-/g, '') + r.time.replace(':', '') };
+  const state = {};
+  const failed = [];
+  try {
+    for (const step of script({ member, trainer, slot })) {
+      current.action = step.action;
+      const body = typeof step.body === 'function' ? step.body(state) : step.body;
+      const res = await app.inject({
+        method: 'POST',
+        url: `/pwa/${step.action}`,
+        headers: { host: `${tenant.label}.api.localhost:8100`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({ ...body, ...step.session }),
+      });
+      let reply;
+      try {
+        reply = res.json();
+      } catch {
+        reply = undefined;
+      }
+      if (res.statusCode !== 200 || reply?.ok === 0) failed.push(step.action);
+      if (step.action === 'turnos') {
+        const live = reply?.data?.find((x) => x.estado_id === 1 && x.dt === slot.idt);
+        state.cancel = live ? { tkn: live.tkn, dt: live.dt, aid: live.agenda_id } : {};
+      }
+    }
+  } finally {
+    await app.close();
+  }
+  const sizes = new Map((await client.query("select relname, reltuples from pg_class where relkind = 'r'")).rows.map((x) => [x.relname, Number(x.reltuples)]));
+  const plans = [];
+  for (const { sql, parameters, actions } of seen.values()) {
+    const plan = (await client.query(`explain (format json) ${sql}`, parameters)).rows[0]['QUERY PLAN'][0].Plan;
+    const steps = [];
+    const scans = [];
+    const walk = (n) => {
+      const rel = n['Relation Name'];
+      if (n['Node Type'] === 'Seq Scan') {
+        steps.push(`SCAN ${rel}`);
+        // The planner reads a table of a few pages whole by choice.
+        if ((sizes.get(rel) ?? 0) > 1000) scans.push(rel);
+      } else if (n['Index Name']) steps.push(`SEARCH ${rel} USING INDEX ${n['Index Name']}`);
+      for (const c of n.Plans ?? []) walk(c);
+    };
+    walk(plan);
+    plans.push({ name: [...actions].join(', '), sql: sql.replace(/\s+/g, ' ').slice(0, 300), plan: steps.join(' | '), fullScan: scans.length > 0 });
+  }
+  await client.end();
+  await db.destroy();
+  return { plans, failed };
+}
+
 /** The built server with DATABASE_URL and WORKERS, in its own process group (killed whole in the crash run). */
 async function startPgServer(port, url, workers, log, dataDir) {
   const env = { ...process.env };
@@ -298,13 +384,15 @@ async function runProcesses({ n, cluster, seeded, opts, say, logDir }) {
   try {
     const socio = await login(port, 'morvane', 'socio@morvane.test');
     const small = { label: 'morvane', branch: '1000', session: sessionOf(socio) };
-    const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
+    const load = { id: LOAD.id, label: LOAD.label, branch: LOAD.branch, members: seeded.load.members };
     out.throughput = await throughput({ port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: cycleClass(seeded) });
     say(`pg x${n}: throughput done`);
     if (!opts.noScale) {
       const big = { label: SCALE.label, branch: '1', session: seeded.scale.member.session };
       out.scale = await scale({ port, small, big, rounds: opts.scaleRounds });
-      out.scale.plans = queryPlans(syncPg(url), SCALE.id, seeded.scale.member.id);
+      const own = await pgQueryPlans({ url, dataDir, tenant: { id: SCALE.id, label: SCALE.label }, member: seeded.scale.member.session, trainer: seeded.scale.trainer.session });
+      out.scale.plans = own.plans;
+      out.scale.planActionsFailed = own.failed;
       say(`pg x${n}: scale done`);
     }
     const db = syncPg(url);
@@ -348,7 +436,7 @@ async function sqliteReference({ opts, say, logDir }) {
     try {
       const socio = await login(port, 'morvane', 'socio@morvane.test');
       const small = { label: 'morvane', branch: '1000', session: sessionOf(socio) };
-      const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
+      const load = { id: LOAD.id, label: LOAD.label, branch: LOAD.branch, members: seeded.load.members };
       const t = await throughput({ port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: cycleClass(seeded) });
       say('sqlite x1: throughput done');
       return { processes: 1, throughput: t };
@@ -385,9 +473,12 @@ export function pgTable(res) {
   const add = (section, what, value, goal = '', met = '') => rows.push([section, what, String(value), goal, met === '' ? '' : met ? 'yes' : 'NO']);
   const base = res.sqlite?.throughput;
   const line = (label, t) => {
-    const g = row(t, 'getturnos');
-    add('throughput', `${label} getturnos req/s, p50/p99 ms`, `${g.rps}, ${g.p50}/${g.p99}`);
-    add('throughput', `${label} booking cycles/s, worst p99 ms`, `${cycleRate(t)}, ${round(cycleP99(t), 2)}`);
+    for (const name of ['getturnos (from memory)', 'getturnos (bookings interleaved)']) {
+      const g = row(t, name);
+      if (g) add('throughput', `${label} ${name} req/s, p50/p99 ms, failed`, `${g.rps}, ${g.p50}/${g.p99}, ${g.failed ?? 0}`);
+    }
+    const failed = ['reservar (cycle)', 'turnos (cycle)', 'cancelar (cycle)'].reduce((n, name) => n + (row(t, name).failed ?? 0), 0);
+    add('throughput', `${label} booking cycles/s, worst p99 ms, failed`, `${cycleRate(t)}, ${round(cycleP99(t), 2)}, ${failed}`);
   };
   if (base) line('sqlite x1', base);
   for (const r of res.runs) {

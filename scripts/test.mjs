@@ -30,6 +30,7 @@ function readJson(file) {
 function vitestCounts(report) {
   const passed = Number(report.numPassedTests) || 0;
   let failed = Number(report.numFailedTests) || 0;
+  const skipped = (Number(report.numPendingTests) || 0) + (Number(report.numTodoTests) || 0);
   const notes = [];
   // A test file that fails to load has no failed test, only a failed suite.
   const brokenFiles = (report.testResults || []).filter(
@@ -43,7 +44,7 @@ function vitestCounts(report) {
     failed = 1;
     notes.push(Number(report.numTotalTests) ? 'the run reported errors outside any test' : 'no test ran');
   }
-  return { passed, failed, notes };
+  return { passed, failed, skipped, notes };
 }
 
 /** Counts of a Playwright JSON report. */
@@ -51,13 +52,14 @@ function playwrightCounts(report) {
   const stats = report.stats || {};
   const passed = (Number(stats.expected) || 0) + (Number(stats.flaky) || 0);
   let failed = Number(stats.unexpected) || 0;
+  const skipped = Number(stats.skipped) || 0;
   const notes = [];
   const errors = (report.errors || []).length;
   if (errors) {
     failed += errors;
     notes.push(`${errors} error(s) outside the tests (set-up or teardown)`);
   }
-  return { passed, failed, notes };
+  return { passed, failed, skipped, notes };
 }
 
 const results = [];
@@ -65,7 +67,7 @@ const results = [];
 function record(name, code, file, count) {
   const report = readJson(file);
   if (!report) {
-    results.push({ name, passed: 0, failed: 1, notes: [`crashed without a report (exit code ${code})`] });
+    results.push({ name, passed: 0, failed: 1, skipped: 0, notes: [`crashed without a report (exit code ${code})`] });
     return;
   }
   const r = count(report);
@@ -103,10 +105,10 @@ if (!noPg) {
   );
   record('server tests on PostgreSQL', code, reports.serverPg, vitestCounts);
 } else if (process.env.CI) {
-  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, notes: [`not run: ${noPg}`] });
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, skipped: 0, notes: [`not run: ${noPg}`] });
 } else {
   console.log(`Skipped: ${noPg}.`);
-  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 0, notes: [`skipped: ${noPg}`] });
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 0, skipped: 0, notes: [`skipped: ${noPg}`] });
 }
 
 console.log('\n=== End-to-end tests ===');
@@ -115,15 +117,15 @@ if (chromiumOk) {
   code = await run('npx', ['playwright', 'test']);
   record('end-to-end tests', code, reports.e2e, playwrightCounts);
 } else {
-  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, notes: ['not run: Chromium is missing'] });
+  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, skipped: 0, notes: ['not run: Chromium is missing'] });
 }
 
 console.log('\n=== Summary ===');
 for (const r of results) {
   const notes = r.notes.length ? ` (${r.notes.join('; ')})` : '';
-  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${notes}`);
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${notes}`);
 }
-const passed = results.reduce((n, r) => n + r.passed, 0);
-const failed = results.reduce((n, r) => n + r.failed, 0);
+const total = (key) => results.reduce((n, r) => n + r[key], 0);
+const failed = total('failed');
 process.exitCode = failed > 0 ? 1 : 0;
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${total('passed')} passed, ${failed} failed, ${total('skipped')} skipped`);

@@ -5,6 +5,7 @@ import { openStore, whileStarting, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { buildApp } from './app.js';
+import { setHashThreads } from './lib/hash-pool.js';
 
 /** Opens the store; the first process to start brings it up to date (migrations, demo seed). */
 async function openPrepared(config: Config): Promise<Db> {
@@ -58,6 +59,9 @@ function printStart(config: Config, bound: string) {
     `  Directory:                   ${o(config.directoryHost)}`,
     `  Images:                      ${o(config.imageHost)}`,
     config.databaseUrl ? `  Database:                    PostgreSQL, ${safeAddress(config.databaseUrl)}` : `  Data folder:                 ${config.dataDir}`,
+    config.paymentLinks === 'local'
+      ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
+      : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
     `Demo accounts (password "${config.demoPassword}"):`,
     ...demoAccounts().map((a) => `  ${a.tenant.padEnd(8)} ${a.email.padEnd(22)} role ${a.role}`),
   ];
@@ -117,6 +121,8 @@ async function primary(config: Config) {
 
 async function main() {
   const config = loadConfig();
+  // Passwords are hashed on threads of their own, apart from file reads and compression.
+  setHashThreads(config.hashThreads);
   for (const d of [config.dataDir, config.mailDir, config.pushDir]) mkdirSync(d, { recursive: true });
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   if (cluster.isWorker) {

@@ -19,6 +19,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Per-client limits high enough for suites that log in many times, and open hundreds of
+ * connections at once, from one address; the tests of the limits set their own.
+ */
+export const RELAXED_LIMITS = {
+  LOGIN_RATE_LIMIT: '100000',
+  SIGNUP_RATE_LIMIT: '100000',
+  RECOVERY_RATE_LIMIT: '100000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
+
 /** The store the suite runs on: 'pg' when the run was started with TEST_STORE=pg. */
 export const testStore = process.env.TEST_STORE === 'pg' ? 'pg' : 'sqlite';
 
@@ -57,7 +68,7 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'srv-test-'));
   const store = await freshDatabase();
-  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DATABASE_URL: store.url, ...env }, dir);
+  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DATABASE_URL: store.url, ...RELAXED_LIMITS, ...env }, dir);
   const db = openStore(config);
   await migrateToLatest(db);
   await seedDemo(db, config);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -91,6 +91,8 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
       outfile: SERVER_BUNDLE,
       logLevel: 'silent',
     });
+    // Worker threads' scripts are loaded by file name beside the module that starts them.
+    copyFileSync(join(HERE, '..', 'src', 'lib', 'hash-worker.js'), join(HERE, 'dist', 'hash-worker.js'));
     dir = mkdtempSync(join(tmpdir(), 'procs-test-'));
     const store = await freshDatabase();
     drop = store.drop;

@@ -127,7 +127,8 @@ export async function bookSlot(
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
       if (await livePlace(trx, tenant.id, slot.id, member.id)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
 
-      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), today);
+      // The credit must be good on the day of the class, not only today.
+      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), slot.day, today);
       const reasons: string[] = [];
       if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
       if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
@@ -147,8 +148,8 @@ export async function bookSlot(
           .where('id', '=', pack.id)
           .where('user_id', '=', member.id)
           .where((eb) => eb('used', '<', eb.ref('credits')))
-          .where('first_day', '<=', today)
-          .where('last_day', '>=', today)
+          .where('first_day', '<=', slot.day)
+          .where('last_day', '>=', slot.day)
           .returning(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
           .executeTakeFirst();
         if (!after) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
@@ -308,6 +309,7 @@ async function pushPlaceFreed(ctx: ActionContext, users: number[], body: string)
     const tokens = await ctx.db
       .selectFrom('device_tokens')
       .select('token')
+      .distinct()
       .where('tenant_id', '=', ctx.tenant.id)
       .where('user_id', 'in', users)
       .execute();

@@ -42,7 +42,10 @@ function activePlans(db: Db, tenantId: number) {
     .execute();
 }
 
-const linksOn = (ctx: ActionContext) => ctx.config.paymentLinks === 'local';
+/** Whether card payment links lead to the test checkout (PAYMENT_LINKS=local); off, none is offered or paid. */
+export const testCheckoutOn = (config: { paymentLinks: string }) => config.paymentLinks === 'local';
+
+const linksOn = (ctx: ActionContext) => testCheckoutOn(ctx.config);
 
 /** Plans sold by payment link. */
 async function compras(ctx: ActionContext) {

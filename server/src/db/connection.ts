@@ -47,10 +47,16 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, max = STATEM
   };
 }
 
-/** Opens (creating when missing) the SQLite file: WAL journal, foreign keys on, busy timeout. */
+/**
+ * Opens (creating when missing) the SQLite file: WAL journal, every commit synced to disk
+ * before it is answered, foreign keys on, busy timeout.
+ */
 export function openDatabase(file: string): Db {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
+  // The driver's build opens a WAL file with synchronous=NORMAL, where a power cut can
+  // lose the last commits; a booking answered ok must survive one.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });

@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword, randomToken } from '../domain/secrets.js';
 import { addDays, daysBetween, localDay, startsAt } from '../domain/booking.js';
-import { DEMO_TENANTS, type DemoTenant } from './data.js';
+import { DEMO_TENANTS, demoMemberEmails, type DemoTenant } from './data.js';
 import type { SeedContext, SeedStep } from './seed.js';
 
 type Trx = Transaction<Database>;
@@ -169,8 +169,10 @@ async function seedTenant(trx: Trx, t: DemoTenant, tenantId: number, ctx: SeedCo
     for (const day of wanted) if (!present.has(day)) await seedDay(trx, tenantId, b.id, i, day, people, now);
   }
 
-  const socio = await userId(trx, tenantId, `socio@${t.label}.test`);
-  if (socio) await seedMember(trx, tenantId, socio, branches, people, ctx);
+  for (const email of demoMemberEmails(t.label, ctx.config.demoMembers)) {
+    const socio = await userId(trx, tenantId, email);
+    if (socio) await seedMember(trx, tenantId, socio, branches, people, ctx);
+  }
 }
 
 async function addPack(trx: Trx, tenantId: number, userId: number, name: string, credits: number, used: number, first: string, last: string, agendas: string[], now: Date) {
