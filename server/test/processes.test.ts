@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Db } from '../src/db/connection.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
-import { freshDatabase, testStore } from './helpers.js';
+import { RELAXED_LIMITS, freshDatabase, testStore } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 // @ts-expect-error: a plain script of the repository, without type declarations
 import { freePort } from '../../scripts/pg-cluster.mjs';
@@ -96,7 +96,7 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
     dir = mkdtempSync(join(tmpdir(), 'procs-test-'));
     const store = await freshDatabase();
     drop = store.drop;
-    const env = { DATABASE_URL: store.url, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '8' };
+    const env = { DATABASE_URL: store.url, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '8', ...RELAXED_LIMITS };
     // Both start at once: one migrates and seeds, the other waits for it.
     procs = await Promise.all([startProcess(env), startProcess(env)]);
     db = openStore(loadConfig(env, dir));
@@ -165,5 +165,15 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
     expect(pages.every((p) => p.status === 200)).toBe(true);
     expect(pages.filter((p) => p.text.includes('Contraseña actualizada'))).toHaveLength(1);
     expect(pages.filter((p) => p.text.includes('Enlace no válido'))).toHaveLength(9);
+  });
+
+  it('30 wrong passwords for one member through both at once get at most 10 checked', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => action(through(i), 'login', { username: 'profe@morvane.test', password: `mal${i}` })),
+    );
+    const checked = replies.filter((r) => r.err === 'Usuario o contraseña incorrectos').length;
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(checked).toBeGreaterThan(0);
+    expect(replies.filter((r) => r.err === 'Demasiados intentos, espere 15 minutos')).toHaveLength(30 - checked);
   });
 });
