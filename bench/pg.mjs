@@ -315,8 +315,11 @@ async function pgQueryPlans({ url, dataDir, tenant, member, trainer }) {
       const rel = n['Relation Name'];
       if (n['Node Type'] === 'Seq Scan') {
         steps.push(`SCAN ${rel}`);
-        // The planner reads a table of a few pages whole by choice.
-        if ((sizes.get(rel) ?? 0) > 1000) scans.push(rel);
+        // The planner reads a table whole by choice when it is a few pages, or when most of its
+        // rows are wanted (the members of a tenant that holds nearly all of them): only a scan
+        // that keeps few of many rows is a missing index.
+        const size = sizes.get(rel) ?? 0;
+        if (size > 1000 && n['Plan Rows'] < size / 5) scans.push(rel);
       } else if (n['Index Name']) steps.push(`SEARCH ${rel} USING INDEX ${n['Index Name']}`);
       for (const c of n.Plans ?? []) walk(c);
     };
@@ -332,7 +335,17 @@ async function pgQueryPlans({ url, dataDir, tenant, member, trainer }) {
 async function startPgServer(port, url, workers, log, dataDir) {
   const env = { ...process.env };
   for (const k of ['API_DOMAIN', 'ASSET_DOMAIN', 'DIRECTORY_HOST', 'IMAGE_HOST', 'SCHEME', 'BIND_HOST', 'FIXED_TENANT', 'MAIL_DIR', 'PUSH_DIR']) delete env[k];
-  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD, DATABASE_URL: url, WORKERS: String(workers) });
+  // As lib.mjs's server: every simulated member connects from 127.0.0.1, so the cap per address is set above the agent's sockets.
+  Object.assign(env, {
+    PORT: String(port),
+    PUBLIC_PORT: String(port),
+    DATA_DIR: dataDir,
+    APP_DIST,
+    DEMO_PASSWORD: PASSWORD,
+    MAX_CONNECTIONS_PER_ADDRESS: '1100',
+    DATABASE_URL: url,
+    WORKERS: String(workers),
+  });
   const from = readFileSync(log).length;
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], { cwd: ROOT, env, stdio: ['ignore', out, out], detached: true });
@@ -372,7 +385,9 @@ async function runProcesses({ n, cluster, seeded, opts, say, logDir }) {
   const admin = new pg.Client(cluster.url('postgres'));
   await admin.connect();
   await admin.query(`drop database if exists ${dbName}`);
-  await admin.query(`create database ${dbName} template bench_seed`);
+  // A file copy (not through the log), then a checkpoint: no run starts with a checkpoint pending.
+  await admin.query(`create database ${dbName} template bench_seed strategy file_copy`);
+  await admin.query('checkpoint');
   await admin.end();
   const url = cluster.url(dbName);
   const log = join(logDir, `server-pg-${n}.log`);
