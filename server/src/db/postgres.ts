@@ -304,10 +304,35 @@ export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx:
       for (const release of held.values()) release();
     }
   });
-  // An id taken gives this one-statement transaction a commit record of its own; with
-  // synchronous commit it returns once the log is on disk up to that record.
-  await sql`select txid_current()`.execute(db);
+  await durable(db);
   return result;
+}
+
+/**
+ * Resolves once everything committed before the call is on disk. An id taken gives a
+ * one-statement transaction a commit record of its own; with synchronous commit it returns
+ * once the log is on disk up to that record. One such flush runs at a time per database
+ * handle, and covers every commit made before it began: commits that wait for the disk
+ * together hold one pooled connection, not one each.
+ */
+const flushes = new WeakMap<object, { inflight: Promise<void> | null; queued: Promise<void> | null }>();
+
+function durable<DB>(db: Kysely<DB>): Promise<void> {
+  let f = flushes.get(db);
+  if (!f) flushes.set(db, (f = { inflight: null, queued: null }));
+  const state = f;
+  if (!state.queued) {
+    const before = state.inflight ?? Promise.resolve();
+    state.queued = before
+      .catch(() => {})
+      .then(() => {
+        state.queued = null;
+        const p = sql`select txid_current()`.execute(db).then(() => {});
+        state.inflight = p;
+        return p;
+      });
+  }
+  return state.queued;
 }
 
 /**
