@@ -9,7 +9,7 @@ import { ROOT, Sqlite, serverModule } from './lib.mjs';
 const serverRequire = createRequire(join(ROOT, 'server', 'package.json'));
 
 /** The actions whose queries are checked, in the order a member and a trainer use them. */
-function script({ member, trainer, slot }) {
+export function script({ member, trainer, slot }) {
   return [
     ['member', 'unread', {}],
     ['member', 'getturnos', { more: null, lsede: '1' }],

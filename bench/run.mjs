@@ -2,6 +2,7 @@
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse]
+//   node bench/run.mjs --store pg [--processes 1,2,4] [--quick] [--no-scale] [--no-sqlite]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,14 @@ const duration = option('duration', quick ? 2 : 10);
 const connections = option('connections', 32);
 const scaleRounds = option('rounds', quick ? 60 : 200);
 const fuzzCount = option('bodies', 5000);
+
+// PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2 and 4 server processes beside SQLite's one.
+if (args[args.indexOf('--store') + 1] === 'pg' && args.includes('--store')) {
+  const { runPg } = await import('./pg.mjs');
+  const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4];
+  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
+  process.exit(process.exitCode ?? 0);
+}
 
 const started = Date.now();
 const logDir = join(ROOT, 'bench', 'logs');

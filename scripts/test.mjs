@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ensureChromium, run } from './lib.mjs';
+import { pgUnavailable } from './pg-cluster.mjs';
 
 const RESULTS = join(ROOT, 'test-results');
 mkdirSync(RESULTS, { recursive: true });
@@ -11,6 +12,7 @@ mkdirSync(RESULTS, { recursive: true });
 const reports = {
   app: join(RESULTS, 'app.json'),
   server: join(RESULTS, 'server.json'),
+  serverPg: join(RESULTS, 'server-pg.json'),
   e2e: join(RESULTS, 'e2e.json'),
 };
 // A report left over from an earlier run must never count for this one.
@@ -91,6 +93,23 @@ code = await run('npm', [
   '--reporter=default', '--reporter=json', `--outputFile=${reports.server}`,
 ]);
 record('server tests', code, reports.server, vitestCounts);
+
+// The same suite on PostgreSQL: a throwaway cluster started by the suite's global set-up.
+console.log('\n=== Server tests on PostgreSQL ===');
+const noPg = pgUnavailable();
+if (!noPg) {
+  code = await run(
+    'npm',
+    ['test', '-w', 'server', '--', '--reporter=default', '--reporter=json', `--outputFile=${reports.serverPg}`],
+    { env: { ...process.env, TEST_STORE: 'pg' } },
+  );
+  record('server tests on PostgreSQL', code, reports.serverPg, vitestCounts);
+} else if (process.env.CI) {
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, skipped: 0, notes: [`not run: ${noPg}`] });
+} else {
+  console.log(`Skipped: ${noPg}.`);
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 0, skipped: 0, notes: [`skipped: ${noPg}`] });
+}
 
 console.log('\n=== End-to-end tests ===');
 if (chromiumOk) {

@@ -6,6 +6,7 @@ export default defineConfig({
     allowOnly: false,
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

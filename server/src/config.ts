@@ -45,6 +45,12 @@ export interface Config {
   requestTimeoutMs: number;
   /** Open connections allowed per client address; 0 for no cap (e.g. behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
+  /** A postgres:// address: the store is that PostgreSQL database; '' for SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** Server processes sharing the port (above 1 only on PostgreSQL). */
+  workers: number;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -98,6 +104,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 15_000);
   if (requestTimeoutMs < 100) throw new Error(`REQUEST_TIMEOUT_MS must be at least 100, got "${env.REQUEST_TIMEOUT_MS}"`);
   const maxConnectionsPerAddress = int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128);
+  const databaseUrl = str(env, 'DATABASE_URL', '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const dbPoolSize = int(env, 'DB_POOL_SIZE', 10);
+  if (dbPoolSize < 2) throw new Error('DB_POOL_SIZE must be at least 2');
+  const workers = int(env, 'WORKERS', 1);
+  if (workers < 1) throw new Error('WORKERS must be at least 1');
+  if (workers > 1 && !databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: a SQLite file serves one process');
   return {
     port,
     bindHost: str(env, 'BIND_HOST', '::'),
@@ -128,6 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
     requestTimeoutMs,
     maxConnectionsPerAddress,
+    databaseUrl,
+    dbPoolSize,
+    workers,
   };
 }
 

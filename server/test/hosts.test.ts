@@ -2,10 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.js';
+import { openDatabase, openStore } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/seed.js';
-import { api, startServer, type TestServer } from './helpers.js';
+import { api, startServer, testStore, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -110,14 +110,15 @@ describe('database', () => {
     expect([await count('users'), await count('tenant_files'), await count('chain_lists')]).toEqual(before);
     const accounts = await s.db.selectFrom('users').select('email').where('email', 'like', '%@morvane.test').execute();
     expect(accounts.map((a) => a.email)).toEqual(expect.arrayContaining(['socio@morvane.test', 'profe@morvane.test', 'jefe@morvane.test']));
-    const again = openDatabase(join(s.dir, 'app.db'));
+    const again = openStore(s.config);
     await migrateToLatest(again);
     const tenants = await again.selectFrom('tenants').select('label').orderBy('id').execute();
     expect(tenants.map((t) => t.label)).toEqual(['morvane', 'demo', 'norte']);
     await again.destroy();
   });
 
-  it('syncs every commit to disk, also when it reopens a file already in WAL mode', async () => {
+  // SQLite's own setting; PostgreSQL syncs every commit by its defaults.
+  it.skipIf(testStore === 'pg')('syncs every commit to disk, also when it reopens a file already in WAL mode', async () => {
     // A restart opens the file in WAL mode already; that is where the driver's own default
     // would leave the last answered bookings to a power cut.
     const again = openDatabase(join(s.dir, 'app.db'));

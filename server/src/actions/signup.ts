@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { isUniqueViolation, type Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
 import { escapeHtml, hasControlChars, looksLikeEmail, validPassword } from '../domain/text.js';
 import { normaliseUsername } from './session.js';
@@ -73,11 +73,6 @@ const field = (v: unknown) => {
   return hasControlChars(t) ? '' : t;
 };
 const within = (t: string, min: number, max: number) => t.length >= min && t.length <= max;
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string })?.code ?? '';
-  return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
-}
 
 /** Signs a new member up with the tenant; they log in afterwards with their e-mail or DNI. */
 async function newuser(ctx: ActionContext) {

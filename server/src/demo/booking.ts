@@ -52,8 +52,9 @@ async function ensureUser(trx: Trx, tenantId: number, email: string, fullname: s
   const r = await trx
     .insertInto('users')
     .values({ tenant_id: tenantId, email, dni: null, fullname, role, avatar_interno: 0, password_hash: await hash(), created_at: now.toISOString() })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(r.insertId);
+  return r.id;
 }
 
 async function userId(trx: Trx, tenantId: number, email: string) {
@@ -96,8 +97,9 @@ async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex
           extra2: a.extra2,
           online: 0,
         })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      const slotId = Number(slot.insertId);
+      const slotId = slot.id;
       if (taken > 0) {
         await trx
           .insertInto('reservations')
@@ -177,8 +179,9 @@ async function addPack(trx: Trx, tenantId: number, userId: number, name: string,
   const r = await trx
     .insertInto('credit_packs')
     .values({ tenant_id: tenantId, user_id: userId, name, credits, used, first_day: first, last_day: last, created_at: now.toISOString() })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const packId = Number(r.insertId);
+  const packId = r.id;
   await trx.insertInto('credit_pack_agendas').values(agendas.map((a) => ({ tenant_id: tenantId, pack_id: packId, agenda_id: a }))).execute();
   return packId;
 }
@@ -236,8 +239,9 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
         origen: 10,
         created_at: now.toISOString(),
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    return Number(r.insertId);
+    return r.id;
   };
   const free = <T extends { capacity: number; taken: number }>(list: T[]) => list.filter((s) => s.taken < s.capacity);
   const takePlace = (slotId: number) =>

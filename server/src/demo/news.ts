@@ -56,12 +56,13 @@ export const newsSeed: SeedStep = {
           const r = await db
             .insertInto('news_posts')
             .values({ tenant_id: tenant.id, title: p.title, body: p.body, created_at: at, kind: p.kind ?? 1, hideqr: p.hideqr ?? 0 })
+            .returning('id')
             .executeTakeFirstOrThrow();
           if (i >= UNREAD_POSTS) {
             for (const member of members) {
               await db
                 .insertInto('news_reads')
-                .values({ tenant_id: tenant.id, post_id: Number(r.insertId), user_id: member.id, read_at: at })
+                .values({ tenant_id: tenant.id, post_id: r.id, user_id: member.id, read_at: at })
                 .execute();
             }
           }
@@ -90,12 +91,13 @@ export const newsSeed: SeedStep = {
                   kind: n.kind ?? '',
                   link: n.link ?? '',
                 })
+                .returning('id')
                 .executeTakeFirstOrThrow();
               if (!n.read) continue;
               for (const member of owner ? [owner] : members) {
                 await db
                   .insertInto('notification_reads')
-                  .values({ tenant_id: tenant.id, notification_id: Number(r.insertId), user_id: member.id, read_at: at })
+                  .values({ tenant_id: tenant.id, notification_id: r.id, user_id: member.id, read_at: at })
                   .execute();
               }
             }

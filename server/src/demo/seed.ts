@@ -113,7 +113,7 @@ export async function seedDemo(db: Db, config: Config, now = new Date()): Promis
   for (const step of seedSteps) await step.run({ db, config, now });
   // Classes were added or filled outside the booking road: remembered schedule pages are stale.
   const tenants = await db.selectFrom('tenants').select('id').execute();
-  for (const t of tenants) scheduleChanged(db, t.id);
+  for (const t of tenants) await scheduleChanged(db, t.id);
 }
 
 /** The demo accounts, for the start-up banner. */
