@@ -6,6 +6,7 @@
 //   - many slow avatar uploads at once: the server's memory and the other requests' p99.
 // Loopback has many addresses: each client role binds its own (127.0.0.2, 127.0.0.3, ...).
 import { readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import http from 'node:http';
 import { connect } from 'node:net';
 import { PASSWORD, apiHost, round, sleep, stats } from './lib.mjs';
@@ -23,7 +24,7 @@ function agentFor(localAddress) {
 }
 
 /** One request from a given source address; resolves with status (0 on a network error), text, JSON and ms. */
-function send(port, { from, host, path, method = 'POST', body, timeout = 20_000 }) {
+export function send(port, { from, host, path, method = 'POST', body, timeout = 20_000 }) {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   const t0 = process.hrtime.bigint();
   return new Promise((done) => {
@@ -106,20 +107,13 @@ export async function guessBurst({ port, label, target, probe, guesses = 400 }) 
  * meanwhile a real member logs in now and then and loads the app's page, from another address.
  */
 export async function loginFlood({ port, label, member, pageHost, seconds = 10, parallel = 256 }) {
-  let stop = false;
-  const flood = { answered: 0, failed: 0 };
-  let seq = 0;
-  const worker = async (w) => {
-    while (!stop) {
-      const r = await send(port, { from: FLOODER, host: apiHost(label), path: '/pwa/login', body: { username: `nadie${w}-${seq++}@flood.test`, password: 'x1234' }, timeout: 10_000 });
-      if (r.status === 0) {
-        // Refused at connect (too many from this address) or no answer: try again shortly.
-        flood.failed += 1;
-        await sleep(100);
-      } else flood.answered += 1;
-    }
-  };
-  const workers = Array.from({ length: parallel }, (_, w) => worker(w));
+  // The flood runs on a thread of its own, so that the member's timings are the server's,
+  // not the wait for this process's own busy event loop.
+  const flooder = new Worker(new URL('./flood-worker.mjs', import.meta.url), { workerData: { port, host: apiHost(label), from: FLOODER, parallel } });
+  const floodDone = new Promise((done, fail) => {
+    flooder.once('message', done);
+    flooder.once('error', fail);
+  });
   await sleep(1000); // the flood is at full strength before the member comes
 
   const logins = [];
@@ -137,8 +131,9 @@ export async function loginFlood({ port, label, member, pageHost, seconds = 10, 
     pages.push(p.status === 200 ? p.ms : Infinity);
     await sleep(100);
   }
-  stop = true;
-  await Promise.all(workers);
+  flooder.postMessage('stop');
+  const flood = await floodDone;
+  await flooder.terminate();
   const l = stats(logins);
   const p = stats(pages);
   return {

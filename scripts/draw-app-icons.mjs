@@ -1,51 +1,16 @@
 // Draws the icons that the app's web-app manifest (app/src/manifest.json) names: a white
 // dumbbell on the manifest's theme colour, one PNG per listed size, into app/src/.
-// Run it again after changing the manifest's icons or colour: node scripts/draw-app-icons.mjs
+// Run it again after changing the manifest's icons or colour (with the server built):
+//   node scripts/draw-app-icons.mjs
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { ROOT } from './lib.mjs';
 
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
+// The server's PNG encoder, from its build (npm run build -w server).
+const { encodePng } = await import(join(ROOT, 'server', 'dist', 'lib', 'png.js')).catch(() => {
+  console.error('draw-app-icons: build the server first (npm run build -w server)');
+  process.exit(1);
 });
-
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
-/** An 8-bit RGB PNG of width×height pixels given by a colour function. */
-function encodePng(width, height, pixel) {
-  const stride = width * 3 + 1;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw.set(pixel(x, y), y * stride + 1 + x * 3);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** Whether the point (in units of the icon's side) lies on a rounded rectangle. */
 function inRoundRect(x, y, [x0, y0, x1, y1], r) {
