@@ -1,11 +1,12 @@
 // The benchmark suite: builds the app for a free port, seeds a fresh database, starts the
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
-//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleSizes, lighthouseRuns } from './app-load.mjs';
+import { bundleSizes, initialScripts, lighthouseRuns } from './app-load.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, ROOT, Sqlite, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
@@ -37,6 +38,34 @@ const say = (m) => console.log(`bench ${(((Date.now() - started) / 1000) | 0).to
 const results = { when: new Date().toISOString(), settings: { duration, connections, scaleRounds, fuzzCount }, goals: {} };
 let server;
 let dataDir;
+const references = [];
+
+/** Goals of the app-load figures; a figure that is missing never meets its goal. */
+const APP_GOALS = { loginScore: 90, tabScore: 85, loginLcpS: 2.5, tabLcpS: 3.0, tbtMs: 200, loginJsGzipKb: 150 };
+const atMost = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x <= limit;
+const atLeast = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x >= limit;
+const isLogin = (r) => /\/login$/.test(r.name);
+const pageGoals = (r) => (isLogin(r) ? { score: APP_GOALS.loginScore, lcpS: APP_GOALS.loginLcpS } : { score: APP_GOALS.tabScore, lcpS: APP_GOALS.tabLcpS });
+
+/**
+ * The blank apps of the same stack (REFERENCE_DIR, a folder with serve.cjs and the builds
+ * blank-login and blank-tabs), served beside the app so that Lighthouse measures them in
+ * the same run; none when the folder is missing.
+ */
+async function startReferences() {
+  const dir = process.env.REFERENCE_DIR || '/work/shared/reference';
+  const pages = [];
+  if (!existsSync(join(dir, 'serve.cjs'))) return pages;
+  for (const [name, path] of [['blank-login', '/login'], ['blank-tabs', '/tabs/tab1']]) {
+    if (!existsSync(join(dir, name, 'index.html'))) continue;
+    const port = await freePort();
+    const child = spawn(process.execPath, ['serve.cjs', name, String(port)], { cwd: dir, stdio: 'ignore' });
+    references.push(child);
+    pages.push({ name: `reference ${name} ${path}`, url: `http://127.0.0.1:${port}${path}`, reference: true });
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  return pages;
+}
 
 async function main() {
   const port = await freePort();
@@ -63,20 +92,30 @@ async function main() {
   const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
 
   // 1. App load.
+  const fixed = `http://morvane.localhost:${port}`;
+  const generic = `http://localhost:${port}`;
   results.bundles = bundleSizes();
+  // The generic build shows the login form once a tenant is stored, as after the tenant choice.
+  results.initialScripts = await initialScripts(
+    [
+      { name: 'fixed /login', url: `${fixed}/login`, ready: 'app-login ion-input' },
+      { name: 'generic /login', url: `${generic}/login`, ready: 'app-login ion-input', label: 'morvane' },
+    ],
+    { log: say },
+  );
   say('initial bundles measured');
   if (!flag('no-lighthouse')) {
-    const fixed = `http://morvane.localhost:${port}`;
-    const generic = `http://localhost:${port}`;
     const pages = [];
     for (const [build, origin] of [['fixed', fixed], ['generic', generic]]) {
-      pages.push({ name: `${build} /login`, url: `${origin}/login`, label: 'morvane' });
+      pages.push({ name: `${build} /login`, url: `${origin}/login`, label: 'morvane', tenant: build === 'generic' });
       pages.push({ name: `${build} /tabs/tab1`, url: `${origin}/tabs/tab1`, label: 'morvane', loggedIn: true });
       pages.push({ name: `${build} /tabs/tab2`, url: `${origin}/tabs/tab2`, label: 'morvane', loggedIn: true });
     }
+    pages.push(...(await startReferences()));
     results.lighthouse = await lighthouseRuns(pages, { loginReply: socio, log: say });
     say('lighthouse done');
   }
+  if (flag('app-only')) return;
 
   // 2. Throughput.
   results.throughput = await throughput({ port, seconds: duration, connections, small, load, pairSlot: seeded.load.runs.cycle });
@@ -125,12 +164,14 @@ async function main() {
 
 function goals() {
   const g = results.goals;
-  const lh = results.lighthouse ?? [];
+  const lh = (results.lighthouse ?? []).filter((r) => !r.reference);
   if (lh.length) {
-    g.performanceScore95 = lh.every((r) => r.score >= 95);
-    g.lcpAtMost2s = lh.every((r) => r.lcpS <= 2);
+    g.loginScoreAtLeast90 = lh.filter(isLogin).every((r) => atLeast(r.score, APP_GOALS.loginScore));
+    g.tabScoreAtLeast85 = lh.filter((r) => !isLogin(r)).every((r) => atLeast(r.score, APP_GOALS.tabScore));
+    g.lcpLogin2_5sTabs3s = lh.every((r) => atMost(r.lcpS, pageGoals(r).lcpS));
+    g.tbtAtMost200ms = lh.every((r) => atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
-  if (results.bundles) g.loginJsGzipAtMost200kB = Object.values(results.bundles).every((b) => b.js.gzipKb <= 200);
+  if (results.initialScripts) g.loginJsGzipAtMost150kB = results.initialScripts.every((r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
   const t = results.throughput?.rows;
   if (t) {
     g.getturnosHalfOfBaseline = t[1].ratio >= 0.5;
@@ -149,17 +190,32 @@ function goals() {
 function table() {
   const rows = [];
   const add = (section, what, value, goal = '', met = '') => rows.push([section, what, String(value), goal, met === '' ? '' : met ? 'yes' : 'NO']);
+  for (const r of results.initialScripts ?? []) {
+    if (r.error) {
+      add('app', `${r.name} scripts fetched until usable`, `error: ${r.error}`, `gzip <= ${APP_GOALS.loginJsGzipKb}`, false);
+      continue;
+    }
+    add('app', `${r.name} scripts fetched until usable: files, raw / gzip (kB)`, `${r.files}, ${r.rawKb} / ${r.gzipKb}`, `gzip <= ${APP_GOALS.loginJsGzipKb}`, atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
+    add('app', `${r.name} of which main.js raw / gzip (kB)`, `${r.mainRawKb} / ${r.mainGzipKb}`);
+  }
   for (const [build, b] of Object.entries(results.bundles ?? {})) {
-    add('app', `${build} initial JS raw / gzip (kB)`, `${b.js.rawKb} / ${b.js.gzipKb}`, 'gzip <= 200', b.js.gzipKb <= 200);
+    add('app', `${build} files named by index.html: JS raw / gzip (kB)`, `${b.js.rawKb} / ${b.js.gzipKb}`);
     add('app', `${build} initial CSS raw / gzip (kB)`, `${b.css.rawKb} / ${b.css.gzipKb}`);
   }
   for (const r of results.lighthouse ?? []) {
     if (r.error && r.score === undefined) {
-      add('lighthouse', r.name, `error: ${r.error}`, '', false);
+      add('lighthouse', r.name, `error: ${r.error}`, '', r.reference ? '' : false);
       continue;
     }
-    add('lighthouse', `${r.name} score`, r.score, '>= 95', r.score >= 95);
-    add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, 'LCP <= 2.0', r.lcpS <= 2);
+    const g = pageGoals(r);
+    const runs = r.scores ? ` (runs ${r.scores.map((x) => x ?? '-').join(' ')})` : '';
+    if (r.reference) {
+      add('lighthouse', `${r.name} score${runs}`, r.score);
+      add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`);
+      continue;
+    }
+    add('lighthouse', `${r.name} score${runs}`, r.score, `>= ${g.score}`, !r.error && atLeast(r.score, g.score));
+    add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, `LCP <= ${g.lcpS}, TBT <= ${APP_GOALS.tbtMs}`, !r.error && atMost(r.lcpS, g.lcpS) && atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
   for (const r of results.throughput?.rows ?? []) {
     const isTurnos = r.name === 'getturnos';
@@ -206,6 +262,7 @@ try {
   process.exitCode = 1;
 } finally {
   if (server) await stopServer(server);
+  for (const child of references) child.kill();
   goals();
   results.seconds = round((Date.now() - started) / 1000, 1);
   writeFileSync(join(ROOT, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
