@@ -189,6 +189,7 @@ async function lighthouseOnce(pages, { loginReply, log }) {
       results.push({
         name: p.name,
         url: p.url,
+        ...(p.reference ? { reference: true } : {}),
         landed,
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         lcpS: round((a['largest-contentful-paint']?.numericValue ?? NaN) / 1000, 2),
@@ -200,7 +201,7 @@ async function lighthouseOnce(pages, { loginReply, log }) {
       });
     } catch (e) {
       log(`lighthouse ${p.name}: ${e.message}`);
-      results.push({ name: p.name, url: p.url, error: e.message });
+      results.push({ name: p.name, url: p.url, ...(p.reference ? { reference: true } : {}), error: e.message });
     } finally {
       await chrome.kill();
     }
