@@ -173,7 +173,7 @@ async function lighthouseOnce(pages, { loginReply, log }) {
             if (reply) localStorage.setItem('userData', JSON.stringify(reply));
             localStorage.setItem('dominio', label);
           },
-          [p.loggedIn ? loginReply : null, p.label],
+          [p.loggedIn ? (p.loginReply ?? loginReply) : null, p.label],
         );
         await page.close();
         await browser.close().catch(() => {});

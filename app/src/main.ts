@@ -1,6 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { warmFirstScreen } from './app/core/first-screen';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -12,6 +13,9 @@ const help = document.getElementById('helplink');
 if (help) {
   help.setAttribute('href', environment.helpPage);
 }
+
+// The first screen's page module and UI components load while the app boots.
+warmFirstScreen(window.location.pathname);
 
 platformBrowser()
   .bootstrapModule(AppModule)
