@@ -1,7 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
-import { warmFirstScreen } from './app/core/first-screen';
+import { dropLoginShell, warmFirstScreen } from './app/core/first-screen';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -19,4 +19,5 @@ warmFirstScreen(window.location.pathname);
 
 platformBrowser()
   .bootstrapModule(AppModule)
+  .then((ref) => dropLoginShell(ref.injector))
   .catch((err) => console.log(err));

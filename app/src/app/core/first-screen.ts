@@ -8,6 +8,10 @@
 // names (several components per bundle); a name that the kit no longer ships fails the build,
 // never the app.
 
+import { Injector, NgZone } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { first } from 'rxjs';
+
 type Load = () => Promise<unknown>;
 
 // UI kit bundles; each comment names the components of the bundle that the screens use.
@@ -73,4 +77,26 @@ export function preconnect(origin: string): void {
   link.href = origin;
   link.crossOrigin = 'use-credentials';
   document.head.appendChild(link);
+}
+
+/** Time the first page has, after its navigation ends, to draw over the start-up picture. */
+const SHELL_GRACE_MS = 1000;
+
+/**
+ * Removes the host page's start-up picture of the login page (`#loginshell`) once the first
+ * page is in place. It lies behind the app's screen, so it is only seen until that draws.
+ */
+export function dropLoginShell(injector: Injector): void {
+  const shell = typeof document === 'undefined' ? null : document.getElementById('loginshell');
+  if (!shell) return;
+  const zone = injector.get(NgZone);
+  const router = injector.get(Router);
+  const drop = () => zone.runOutsideAngular(() => setTimeout(() => shell.remove(), SHELL_GRACE_MS));
+  if (router.navigated) {
+    drop();
+    return;
+  }
+  router.events
+    .pipe(first((e) => e instanceof NavigationEnd || e instanceof NavigationError || e instanceof NavigationCancel))
+    .subscribe(drop);
 }
