@@ -11,7 +11,8 @@ export default defineConfig({
   globalTeardown: './e2e/support/global-teardown.ts',
   fullyParallel: true,
   workers: process.env.CI ? 2 : 3,
-  forbidOnly: !!process.env.CI,
+  // A focused test left in a file would silently skip every other one.
+  forbidOnly: true,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },

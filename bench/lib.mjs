@@ -101,7 +101,9 @@ const HOST_SETTINGS = ['API_DOMAIN', 'ASSET_DOMAIN', 'DIRECTORY_HOST', 'IMAGE_HO
 export async function startServer(port, dataDir, log) {
   const env = { ...process.env };
   for (const k of HOST_SETTINGS) delete env[k];
-  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD });
+  // Every simulated member connects from 127.0.0.1 (up to the agent's 1024 sockets): the cap on
+  // connections per address stays on, above that.
+  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: '1100' });
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], { cwd: ROOT, env, stdio: ['ignore', out, out] });
   closeSync(out);
@@ -161,6 +163,14 @@ export function stats(msList) {
 }
 
 export const round = (x, d = 2) => (Number.isFinite(x) ? Math.round(x * 10 ** d) / 10 ** d : null);
+
+// Goal checks: a figure that was not measured (null, NaN, missing) never meets a goal.
+const measured = (x) => typeof x === 'number' && Number.isFinite(x);
+export const atMost = (x, limit) => measured(x) && x <= limit;
+export const atLeast = (x, limit) => measured(x) && x >= limit;
+export const exactly = (x, value) => measured(x) && x === value;
+/** Every figure of a non-empty list meets the check. */
+export const allOf = (list, check) => Array.isArray(list) && list.length > 0 && list.every(check);
 
 /** Local calendar day, as the server writes it. */
 export function localDay(d) {

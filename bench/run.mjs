@@ -2,15 +2,18 @@
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
+//   node bench/run.mjs --store pg [--processes 1,2,4] [--quick] [--no-scale] [--no-sqlite]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleSizes, initialScripts, lighthouseRuns } from './app-load.mjs';
+import { abuse } from './abuse.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
-import { APP_DIST, ROOT, Sqlite, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
-import { queryPlans, scale } from './scale.mjs';
+import { APP_DIST, ROOT, Sqlite, allOf, atLeast, atMost, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
+import { ownQueryPlans } from './plans.mjs';
+import { scale } from './scale.mjs';
 import { LOAD, SCALE, seedDatabase } from './seed.mjs';
 import { throughput } from './throughput.mjs';
 
@@ -25,6 +28,14 @@ const duration = option('duration', quick ? 2 : 10);
 const connections = option('connections', 32);
 const scaleRounds = option('rounds', quick ? 60 : 200);
 const fuzzCount = option('bodies', 5000);
+
+// PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2 and 4 server processes beside SQLite's one.
+if (args[args.indexOf('--store') + 1] === 'pg' && args.includes('--store')) {
+  const { runPg } = await import('./pg.mjs');
+  const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4];
+  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
+  process.exit(process.exitCode ?? 0);
+}
 
 const started = Date.now();
 const logDir = join(ROOT, 'bench', 'logs');
@@ -42,8 +53,6 @@ const references = [];
 
 /** Goals of the app-load figures; a figure that is missing never meets its goal. */
 const APP_GOALS = { loginScore: 90, tabScore: 85, loginLcpS: 2.5, tabLcpS: 3.0, tbtMs: 200, loginJsGzipKb: 150 };
-const atMost = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x <= limit;
-const atLeast = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x >= limit;
 const isLogin = (r) => /\/login$/.test(r.name);
 const pageGoals = (r) => (isLogin(r) ? { score: APP_GOALS.loginScore, lcpS: APP_GOALS.loginLcpS } : { score: APP_GOALS.tabScore, lcpS: APP_GOALS.tabLcpS });
 
@@ -74,7 +83,7 @@ async function main() {
   const appDir = join(ROOT, 'app');
   await Promise.all(
     [['production', 'fixed'], ['generic', 'generic']].map(([conf, dir]) =>
-      runAsync('npx', ['ng', 'build', '--configuration', conf, '--define', `LOCAL_PORT='${port}'`, '--output-path', join(APP_DIST, dir)], appDir, buildLog),
+      runAsync('npx', ['ng', 'build', '--configuration', conf, '--define', `LOCAL_PORT='${port}'`, '--define', `APP_SCHEME='http'`, '--output-path', join(APP_DIST, dir)], appDir, buildLog),
     ),
   );
 
@@ -125,9 +134,15 @@ async function main() {
   const big = { label: SCALE.label, branch: '1', session: seeded.scale.member.session };
   results.scale = await scale({ port, small, big, rounds: scaleRounds });
   {
-    const db = openDb();
-    results.scale.plans = queryPlans(db, SCALE.id, seeded.scale.member.id);
-    db.close();
+    const own = await ownQueryPlans({
+      dbFile,
+      dataDir,
+      tenant: { id: SCALE.id, label: SCALE.label },
+      member: seeded.scale.member.session,
+      trainer: seeded.scale.trainer.session,
+    });
+    results.scale.plans = own.plans;
+    results.scale.planActionsFailed = own.failed;
   }
   say('scale done');
 
@@ -160,32 +175,67 @@ async function main() {
   const other = sessionOf(await login(port, 'demo', 'socio@demo.test').catch(() => socio));
   results.badInput = await badInput({ port, label: 'morvane', sessions: fuzzers, otherSession: other, count: fuzzCount });
   say('bad input done');
+
+  // 7. Abuse, last: it leaves an account locked and the server busy for a moment.
+  results.abuse = await abuse({
+    port,
+    pid: server.pid,
+    guessTarget: { label: SCALE.label, username: `s${SCALE.members - 1}@escala.test` },
+    guessProbe: `s${SCALE.members - 3}@escala.test`,
+    member: { label: SCALE.label, username: `s${SCALE.members - 2}@escala.test` },
+    pageHost: 'morvane.localhost',
+    session: small.session,
+    sessionLabel: small.label,
+    floodSeconds: quick ? 5 : 10,
+  });
+  say('abuse done');
 }
+
+/** Abuse goals; a figure that is missing never meets its goal. */
+const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
+const ABUSE_GOALS = {
+  guessesChecked: (a) => atMost(a.guesses?.checked, 10),
+  floodLogin: (a) => below(a.flood?.member?.loginP99, 500),
+  floodPage: (a) => below(a.flood?.member?.pageP99, 500),
+  uploadMemory: (a) => below(a.upload?.rssPeakMb, 400),
+  uploadOthersP99: (a) => atMost(a.upload?.duringP99, 25),
+};
 
 function goals() {
   const g = results.goals;
   const lh = (results.lighthouse ?? []).filter((r) => !r.reference);
   if (lh.length) {
-    g.loginScoreAtLeast90 = lh.filter(isLogin).every((r) => atLeast(r.score, APP_GOALS.loginScore));
-    g.tabScoreAtLeast85 = lh.filter((r) => !isLogin(r)).every((r) => atLeast(r.score, APP_GOALS.tabScore));
-    g.lcpLogin2_5sTabs3s = lh.every((r) => atMost(r.lcpS, pageGoals(r).lcpS));
-    g.tbtAtMost200ms = lh.every((r) => atMost(r.tbtMs, APP_GOALS.tbtMs));
+    g.loginScoreAtLeast90 = allOf(lh.filter(isLogin), (r) => atLeast(r.score, APP_GOALS.loginScore));
+    g.tabScoreAtLeast85 = allOf(lh.filter((r) => !isLogin(r)), (r) => atLeast(r.score, APP_GOALS.tabScore));
+    g.lcpLogin2_5sTabs3s = allOf(lh, (r) => atMost(r.lcpS, pageGoals(r).lcpS));
+    g.tbtAtMost200ms = allOf(lh, (r) => atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
-  if (results.initialScripts) g.loginJsGzipAtMost150kB = results.initialScripts.every((r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
+  if (results.initialScripts) g.loginJsGzipAtMost150kB = allOf(results.initialScripts, (r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
   const t = results.throughput?.rows;
   if (t) {
-    g.getturnosHalfOfBaseline = t[1].ratio >= 0.5;
-    g.p99AtMost25ms = t.every((r) => r.p99 <= 25);
+    g.getturnosHalfOfBaseline = allOf(t.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
+    g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25));
+    g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0));
   }
-  if (results.scale) g.scaleAtMost1_5x = results.scale.rows.every((r) => r.ratio <= 1.5);
+  if (results.scale) {
+    g.scaleAtMost1_5x = allOf(results.scale.rows, (r) => atMost(r.ratio, 1.5));
+    g.scaleNoFailures = exactly(results.scale.refused.small + results.scale.refused.big, 0);
+    g.noFullScans = allOf(results.scale.plans, (p) => !p.fullScan) && results.scale.planActionsFailed.length === 0;
+  }
   if (results.storm) {
     const s = results.storm;
-    g.stormExact = s.takenPerClass.every((n) => n === 10) && s.livePerClass.every((n) => n === 10) && s.creditsSpent === 200 && s.duplicates === 0;
+    g.stormExact = allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0);
   }
-  if (results.churn) g.churnSafe = results.churn.overCapacity === 0 && results.churn.packsBelowZero === 0 && results.churn.duplicates === 0 && results.churn.packMismatch === 0;
-  if (results.crash) g.crashNothingLost = results.crash.lost === 0 && results.crash.integrity === 'ok';
-  if (results.badInput) g.badInputClean = results.badInput.status5xx === 0 && results.badInput.notJson === 0 && results.badInput.aliveAfter;
+  if (results.churn) {
+    const c = results.churn;
+    g.churnSafe = exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0);
+  }
+  if (results.crash) g.crashNothingLost = exactly(results.crash.lost, 0) && results.crash.integrity === 'ok';
+  if (results.badInput) g.badInputClean = exactly(results.badInput.status5xx, 0) && exactly(results.badInput.notJson, 0) && results.badInput.aliveAfter === true;
+  for (const [k, test] of Object.entries(ABUSE_GOALS)) g[`abuse_${k}`] = test(results.abuse ?? {});
 }
+
+const isSchedule = (r) => r.name.startsWith('getturnos');
 
 function table() {
   const rows = [];
@@ -218,34 +268,63 @@ function table() {
     add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, `LCP <= ${g.lcpS}, TBT <= ${APP_GOALS.tbtMs}`, !r.error && atMost(r.lcpS, g.lcpS) && atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
   for (const r of results.throughput?.rows ?? []) {
-    const isTurnos = r.name === 'getturnos';
-    add('throughput', `${r.name} req/s, p50/p99 ms, x baseline`, `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}`, isTurnos ? 'x >= 0.5, p99 <= 25' : 'p99 <= 25', r.p99 <= 25 && (!isTurnos || r.ratio >= 0.5));
+    const sched = isSchedule(r);
+    add(
+      'throughput',
+      `${r.name} req/s, p50/p99 ms, x baseline, failed`,
+      `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}, ${r.failed}`,
+      sched ? 'x >= 0.5, p99 <= 25, failed 0' : 'p99 <= 25, failed 0',
+      atMost(r.p99, 25) && exactly(r.failed, 0) && (!sched || atLeast(r.ratio, 0.5)),
+    );
   }
   for (const r of results.scale?.rows ?? []) {
-    add('scale', `${r.action} p50 small / big ms, x`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}`, 'x <= 1.5', r.ratio <= 1.5);
+    add('scale', `${r.action} p50 small / big ms, x`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}`, 'x <= 1.5', atMost(r.ratio, 1.5));
   }
-  const scans = (results.scale?.plans ?? []).filter((p) => p.fullScan).map((p) => p.name);
-  if (results.scale) add('scale', 'hot queries with a full scan', scans.length ? scans.join(', ') : 'none', 'none', scans.length === 0);
+  if (results.scale) {
+    const { small, big } = results.scale.refused;
+    add('scale', 'failed replies small / big', `${small} / ${big}`, '0 / 0', exactly(small + big, 0));
+    const plans = results.scale.plans ?? [];
+    const scans = plans.filter((p) => p.fullScan).map((p) => p.name);
+    add('scale', `server queries checked / with a full scan`, `${plans.length} / ${scans.length ? scans.join('; ') : 'none'}`, 'none', plans.length > 0 && scans.length === 0);
+    const failed = results.scale.planActionsFailed ?? [];
+    if (failed.length) add('scale', 'actions refused while collecting plans', failed.join(', '), 'none', false);
+  }
   if (results.storm) {
     const s = results.storm;
-    add('storm', 'places taken per class', s.takenPerClass.join(' '), 'all 10', s.takenPerClass.every((n) => n === 10) && s.livePerClass.every((n) => n === 10));
-    add('storm', 'credits spent / duplicates', `${s.creditsSpent} / ${s.duplicates}`, '200 / 0', s.creditsSpent === 200 && s.duplicates === 0);
+    add('storm', 'places taken per class', s.takenPerClass.join(' '), 'all 10', allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10));
+    add('storm', 'credits spent / duplicates', `${s.creditsSpent} / ${s.duplicates}`, '200 / 0', exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0));
   }
   if (results.churn) {
     const c = results.churn;
-    add('churn', 'classes over capacity / packs below zero', `${c.overCapacity} / ${c.packsBelowZero}`, '0 / 0', c.overCapacity === 0 && c.packsBelowZero === 0);
-    add('churn', 'duplicates / pack vs bookings mismatches', `${c.duplicates} / ${c.packMismatch}`, '0 / 0', c.duplicates === 0 && c.packMismatch === 0);
+    add('churn', 'classes over capacity / packs below zero', `${c.overCapacity} / ${c.packsBelowZero}`, '0 / 0', exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0));
+    add('churn', 'duplicates / pack vs bookings mismatches', `${c.duplicates} / ${c.packMismatch}`, '0 / 0', exactly(c.duplicates, 0) && exactly(c.packMismatch, 0));
     add('churn', 'cancelled / re-booked by second client', `${c.churn.cancelled} / ${c.churn.rebooked}`);
   }
   if (results.crash) {
     const c = results.crash;
-    add('crash', 'bookings answered ok / lost', `${c.okAnswered} / ${c.lost}`, 'lost 0', c.lost === 0);
+    add('crash', 'bookings answered ok / lost', `${c.okAnswered} / ${c.lost}`, 'lost 0', exactly(c.lost, 0));
     add('crash', 'integrity_check', c.integrity, 'ok', c.integrity === 'ok');
   }
   if (results.badInput) {
     const b = results.badInput;
-    add('bad input', 'bodies sent / 5xx / not JSON', `${b.sent} / ${b.status5xx} / ${b.notJson}`, '5xx 0, not JSON 0', b.status5xx === 0 && b.notJson === 0);
-    add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter);
+    add('bad input', 'bodies sent / 5xx / not JSON', `${b.sent} / ${b.status5xx} / ${b.notJson}`, '5xx 0, not JSON 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0));
+    add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter === true);
+  }
+  {
+    // Always shown: a run that did not get this far reads "missing" and "NO".
+    const a = results.abuse ?? {};
+    const v = (x) => (x === null || x === undefined ? 'missing' : String(x));
+    const g = a.guesses ?? {};
+    add('abuse', `passwords checked of ${g.sent} parallel guesses, one account`, v(g.checked), '<= 10', ABUSE_GOALS.guessesChecked(a));
+    const f = a.flood ?? {};
+    const m = f.member ?? {};
+    add('abuse', `member login p99 ms during ${f.parallel} parallel unknown-name logins`, `${v(m.loginP99)} (${m.loginsOk}/${m.logins} ok)`, '< 500', ABUSE_GOALS.floodLogin(a));
+    add('abuse', `member app page p99 / p50 ms during the flood`, `${v(m.pageP99)} / ${v(m.pageP50)}`, '< 500', ABUSE_GOALS.floodPage(a));
+    add('abuse', 'flood logins answered per s / failed', `${v(f.flood?.perSecond)} / ${v(f.flood?.failed)}`);
+    const u = a.upload ?? {};
+    add('abuse', `server RSS MB before / peak, ${u.count} slow uploads of ${u.bodyKb} kB`, `${v(u.rssBeforeMb)} / ${v(u.rssPeakMb)}`, 'peak < 400', ABUSE_GOALS.uploadMemory(a));
+    add('abuse', 'other requests p99 ms quiet / during the uploads', `${v(u.quietP99)} / ${v(u.duringP99)}`, 'during <= 25', ABUSE_GOALS.uploadOthersP99(a));
+    add('abuse', 'uploads answered / cut / refused at connect', `${v(u.outcome?.answered)} / ${v(u.outcome?.cut)} / ${v(u.outcome?.refused)}`);
   }
   const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['part', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
   const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');

@@ -1,6 +1,10 @@
 // Scale: the same actions on the big tenant and on a small demo tenant, interleaved one
-// request at a time, compared by median latency; plus the query plans of the hot queries.
+// request at a time, compared by median latency. Every reply is checked: a refusal or an
+// error is counted, never timed as a fast answer.
 import { api, round, stats } from './lib.mjs';
+import { GOOD } from './throughput.mjs';
+
+const good = (action, r) => r.status === 200 && GOOD[action](r.json);
 
 /** A future class with free places at least `days` days ahead, from the schedule pages. */
 export async function freeClass(port, label, session, branch, days = 2) {
@@ -22,8 +26,8 @@ async function bookCycle(port, t, slot) {
   const b = await api(port, t.label, 'reservar', { id: slot.id, idt: slot.idt, origen: 10, ...t.session });
   const list = await api(port, t.label, 'turnos', { last: 0, ...t.session });
   const r = list.json?.data?.find((x) => x.estado_id === 1 && x.dt === slot.idt);
-  if (r) await api(port, t.label, 'cancelar', { tkn: r.tkn, dt: r.dt, aid: r.agenda_id, ...t.session });
-  return { reservar: b, turnos: list, ok: b.json?.ok === 1 };
+  const c = r ? await api(port, t.label, 'cancelar', { tkn: r.tkn, dt: r.dt, aid: r.agenda_id, ...t.session }) : null;
+  return { reservar: b, turnos: list, ok: good('reservar', b) && good('turnos', list) && c !== null && good('cancelar', c) };
 }
 
 export async function scale({ port, small, big, rounds }) {
@@ -37,6 +41,7 @@ export async function scale({ port, small, big, rounds }) {
     for (const [k, t] of Object.entries(tenants)) {
       const g = await api(port, t.label, 'getturnos', { more: null, lsede: t.branch, ...t.session });
       lat[k].getturnos.push(g.ms);
+      if (!good('getturnos', g)) refused[k]++;
       const c = await bookCycle(port, t, t.slot);
       lat[k].reservar.push(c.reservar.ms);
       lat[k].turnos.push(c.turnos.ms);
@@ -49,54 +54,4 @@ export async function scale({ port, small, big, rounds }) {
     return { action: a, smallP50: round(s.p50, 2), bigP50: round(b.p50, 2), ratio: round(b.p50 / s.p50, 2), smallP99: round(s.p99, 2), bigP99: round(b.p99, 2) };
   });
   return { rows, refused };
-}
-
-/** EXPLAIN QUERY PLAN of the hot queries against the big tenant; flags full scans. */
-export function queryPlans(db, tenantId, userId) {
-  const queries = {
-    'session with member': [
-      `select u.*, s.id from sessions s inner join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
-       where s.key = ? and s.tenant_id = ? and s.revoked_at is null`,
-      ['x', tenantId],
-    ],
-    'branch with agendas': [
-      `select a.id, a.name from branches b left join agendas a on a.tenant_id = b.tenant_id and a.branch_id = b.id
-       where b.tenant_id = ? and b.id = ? order by a.id`,
-      [tenantId, '1'],
-    ],
-    'schedule page': [
-      `select * from class_slots where tenant_id = ? and branch_id = ? and day in
-       (select distinct day from class_slots where tenant_id = ? and branch_id = ? and day >= ? order by day limit 3)
-       order by day, time, id`,
-      [tenantId, '1', tenantId, '1', '2000-01-01'],
-    ],
-    'class by id': ['select * from class_slots where tenant_id = ? and id = ? and agenda_id = ?', [tenantId, 1, '100']],
-    'live place': ['select id from reservations where tenant_id = ? and slot_id = ? and user_id = ? and status in (1, 3)', [tenantId, 1, userId]],
-    'packs of agenda': [
-      `select p.id from credit_packs p where p.tenant_id = ? and p.user_id = ? and exists
-       (select pa.pack_id from credit_pack_agendas pa where pa.pack_id = p.id and pa.tenant_id = p.tenant_id and pa.agenda_id = ?)`,
-      [tenantId, userId, '100'],
-    ],
-    'member reservations': [
-      `select r.id from reservations r inner join class_slots s on s.id = r.slot_id and s.tenant_id = r.tenant_id
-       inner join agendas a on a.id = s.agenda_id and a.tenant_id = s.tenant_id
-       left join credit_packs p on p.id = r.pack_id and p.tenant_id = r.tenant_id
-       left join ratings q on q.reservation_id = r.id and q.tenant_id = r.tenant_id
-       where r.tenant_id = ? and r.user_id = ? order by s.starts_at desc, r.id desc limit 10 offset 0`,
-      [tenantId, userId],
-    ],
-    'reservation by token': [
-      `select r.id from reservations r inner join class_slots s on s.id = r.slot_id and s.tenant_id = r.tenant_id
-       where r.tenant_id = ? and r.user_id = ? and r.token = ?`,
-      [tenantId, userId, 'x'],
-    ],
-    'waiting list of class': ['select user_id from waitlist where tenant_id = ? and slot_id = ? and user_id <> ?', [tenantId, 1, userId]],
-  };
-  const out = [];
-  for (const [name, [q, args]] of Object.entries(queries)) {
-    const plan = db.prepare(`explain query plan ${q}`).all(...args).map((r) => r.detail);
-    const scans = plan.filter((d) => /^SCAN /.test(d) && !/USING (COVERING )?INDEX/.test(d));
-    out.push({ name, plan: plan.join(' | '), fullScan: scans.length > 0 });
-  }
-  return out;
 }

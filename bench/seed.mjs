@@ -145,7 +145,16 @@ export async function seedDatabase(dataDir) {
         }
       }
     }
-    return { member: { id: users[0], session: session(SCALE.id, users[0]) }, slots, reservations, agendas: agendas.length };
+    // A head trainer, for the plans of the trainer's queries.
+    const trainerId = Number(insUser.run(SCALE.id, 'jefe@escala.test', 'Jefe Escala', hash, nowIso).lastInsertRowid);
+    db.prepare('update users set role = 20 where id = ?').run(trainerId);
+    return {
+      member: { id: users[0], session: session(SCALE.id, users[0]) },
+      trainer: { id: trainerId, session: session(SCALE.id, trainerId) },
+      slots,
+      reservations,
+      agendas: agendas.length,
+    };
   })();
 
   db.pragma('wal_checkpoint(TRUNCATE)');

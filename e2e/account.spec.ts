@@ -1,8 +1,10 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, loginForm, openFixedApp } from './support/app';
+import { demoAccount, fixedAppUrl, logIn, loginForm, openFixedApp, ownMember } from './support/app';
 
 // A long plan, so the demo member's packs that bookings use first stay the same.
 const PLAN = 'Pase Libre Trimestral';
+// This file's own member: its purchases show in no other file.
+const MEMBER = ownMember(2);
 
 async function openMenuEntry(page: Page, entry: string, url: RegExp) {
   await page.locator('app-tab1').getByText(entry, { exact: true }).click();
@@ -11,14 +13,14 @@ async function openMenuEntry(page: Page, entry: string, url: RegExp) {
 
 test('the member sees the profile, the credit packs, buys credits by link and logs out', async ({ page, context }) => {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
 
   // profile: the member's own data, with the known DNI
   await openMenuEntry(page, 'Mis Datos', /\/perfil$/);
   const perfil = page.locator('app-perfil');
-  await expect(perfil.locator('.l-email')).toHaveText('Email: socio@morvane.test');
+  await expect(perfil.locator('.l-email')).toHaveText(`Email: ${MEMBER.email}`);
   await expect(perfil.locator('.l-apellido')).toHaveText('Apellido: Fernández');
-  await expect(perfil.locator('.l-dni')).toContainText('30111001');
+  await expect(perfil.locator('.l-dni')).toContainText(String(MEMBER.dni));
   await expect(perfil.locator('.dni-entry')).toHaveCount(0);
   await perfil.locator('ion-button.back').click();
   await expect(page).toHaveURL(/\/tabs\/tab1$/);

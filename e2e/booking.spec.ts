@@ -1,14 +1,17 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { demoAccount, logIn, openFixedApp, toastMessage } from './support/app';
+import { logIn, openFixedApp, ownMember, toastMessage } from './support/app';
 
-// The flows share one demo member and change its bookings: run them one after the other.
+// This file's own member: what it books, buys or reads shows in no other file.
+const MEMBER = ownMember(1);
+
+// The flows share this file's member and change its bookings: run them one after the other.
 test.describe.configure({ mode: 'serial' });
 
 const JOINED = 'Agregado, si se libera un lugar te avisaremos por mensaje!!';
 
 async function openBookingTab(page: Page): Promise<Locator> {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   await page.locator('app-tab1').getByText('Nueva Reserva', { exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/tab2$/);
   const tab = page.locator('app-tab2');
@@ -117,7 +120,7 @@ test('the member joins the waiting list of a full class', async ({ page }) => {
 
 test('the member rates a reservation and sees its stars once the list reloads', async ({ page }) => {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   const list = await openReservations(page);
   const card = list.locator('ion-card.reserva').filter({ has: page.locator('ion-button.b-rate') }).first();
   const head = ((await card.locator('.r-head').textContent()) ?? '').trim();

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, logIn, openFixedApp, serverPort, toastMessage } from './support/app';
+import { logIn, openFixedApp, ownMember, serverPort, toastMessage } from './support/app';
+
+// This file's own member: what it books, buys or reads shows in no other file.
+const MEMBER = ownMember(3);
 
 // One demo member reads news and notifications here: the read marks change what
 // the next flow sees, so they run in order.
@@ -10,10 +13,10 @@ const dot = (page: Page, tab: string) => page.locator(`ion-tab-button[tab="${tab
 
 test('the member sees the home card, the QR code and the unread dots', async ({ page }) => {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   const home = page.locator('app-tab1');
-  await expect(home.locator('.fullname')).toHaveText('Lucía Fernández');
-  await expect(home.locator('.username')).toHaveText('socio@morvane.test');
+  await expect(home.locator('.fullname')).toHaveText(MEMBER.fullname);
+  await expect(home.locator('.username')).toHaveText(MEMBER.email);
   await expect(home.locator('img.avatar')).toHaveAttribute('src', /\/assets\/dominios\/morvane\/icon192x192\.png$/);
   // Training entries of a tenant with the training flag.
   await expect(home.getByText('VORTA', { exact: true })).toBeVisible();
@@ -32,7 +35,7 @@ test('the member sees the home card, the QR code and the unread dots', async ({ 
 
 test('opening the news clears its dot and marks the page read; promotions carry a QR link the server accepts', async ({ page }) => {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   await expect(dot(page, 'tab3')).toBeVisible();
 
   const marked = page.waitForRequest((r) => r.url().endsWith('/pwa/markblog'));
@@ -73,7 +76,7 @@ test('opening the news clears its dot and marks the page read; promotions carry 
 
 test('the notifications page lists the unread ones highlighted, clears the dot and opens the invitation', async ({ page }) => {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   await expect(dot(page, 'tabmsg')).toBeVisible();
 
   await page.locator('ion-tab-button[tab="tabmsg"]').click();

@@ -1,7 +1,9 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, openFixedApp, toastMessage } from './support/app';
+import { fixedAppUrl, logIn, openFixedApp, ownMember, toastMessage } from './support/app';
 
-const SOCIO_NAME = 'Lucía Fernández';
+// This file's own member: its scores show in no other file.
+const MEMBER = ownMember(4);
+const SOCIO_NAME = MEMBER.fullname;
 
 /** Picks a day in the leaderboard's calendar (today's month or the one before). */
 async function pickDay(page: Page, day: Date) {
@@ -18,7 +20,7 @@ async function pickDay(page: Page, day: Date) {
 
 test('a member follows a plan from the classroom, posts a score and finds it on the leaderboard', async ({ page }) => {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   await page.goto(fixedAppUrl('/classroom'));
 
   const room = page.locator('app-classroom');

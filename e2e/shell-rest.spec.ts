@@ -6,7 +6,11 @@ import {
   loginForm,
   openFixedApp,
   openGenericApp,
+  ownMember,
 } from './support/app';
+
+// This file's own member: what it books, buys or reads shows in no other file.
+const MEMBER = ownMember(8);
 
 /** The login page's own background, as the page sets it from the tenant colours. */
 function loginBackground(page: Page): Promise<string> {
@@ -124,7 +128,7 @@ test.describe('update page', () => {
   test('counts down and loads the app anew at the home tab', async ({ page }) => {
     await page.clock.install();
     await openFixedApp(page);
-    await logIn(page, demoAccount('socio'));
+    await logIn(page, MEMBER.email);
 
     await openFixedApp(page, '/updateapp');
     const title = page.locator('app-updateapp ion-title');

@@ -7,10 +7,14 @@ import {
   logOut,
   openFixedApp,
   openGenericApp,
+  ownMember,
   submitLogin,
   toastMessage,
   visibleTabs,
 } from './support/app';
+
+// This file's own member: what it books, buys or reads shows in no other file.
+const MEMBER = ownMember(7);
 
 /** True when some element of the login page (shadow roots included) paints a gradient with this colour. */
 async function loginUsesGradientWith(page: Page, hex: string): Promise<boolean> {
@@ -61,7 +65,7 @@ test.describe('fixed-tenant build', () => {
     await openFixedApp(page);
     await expect(loginForm(page).username).toBeVisible();
     const reply = page.waitForResponse((r) => r.url().endsWith('/pwa/login'));
-    await submitLogin(page, demoAccount('socio'), 'not-the-password');
+    await submitLogin(page, MEMBER.email, 'not-the-password');
     const body = await (await reply).json();
     expect(body.ok).toBeFalsy();
     expect(typeof body.err).toBe('string');
@@ -75,7 +79,7 @@ test.describe('fixed-tenant build', () => {
   const tabBars: { who: string; account: string; tabs: string[][] }[] = [
     {
       who: 'member',
-      account: demoAccount('socio'),
+      account: MEMBER.email,
       tabs: [['tab1', 'home'], ['tab2', 'calendar'], ['tab4', 'videocam'], ['tab3', 'photos'], ['tabmsg', 'mail']],
     },
     {
@@ -94,7 +98,7 @@ test.describe('fixed-tenant build', () => {
 
   test('the session survives a reload and a cold start, and ends with logout', async ({ page }) => {
     await openFixedApp(page);
-    await logIn(page, demoAccount('socio'));
+    await logIn(page, MEMBER.email);
 
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
@@ -111,7 +115,7 @@ test.describe('fixed-tenant build', () => {
 
   test('a page opened at its own address sends the stored session', async ({ page }) => {
     await openFixedApp(page);
-    await logIn(page, demoAccount('socio'));
+    await logIn(page, MEMBER.email);
 
     // A cold start straight at the reservation list, without passing the login page.
     const reply = page.waitForResponse((r) => r.url().endsWith('/pwa/turnos'));

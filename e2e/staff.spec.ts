@@ -105,10 +105,9 @@ test.describe('trainer', () => {
     // Mark them present: the icon takes the colour of the status the server returns.
     const marked = waitAction(page, 'checkin');
     await row.locator('ion-button.estado').click();
-    const status = Number(await (await marked).text());
-    expect(Number.isFinite(status)).toBe(true);
-    const colour = status === 3 ? 'success' : status === 4 ? 'danger' : undefined;
-    await expect.poll(() => row.locator('ion-icon[name="checkmark-circle"]').evaluate((el: any) => el.color)).toBe(colour);
+    // An attendee not yet marked is marked present (3), shown in the success colour.
+    expect(Number(await (await marked).text())).toBe(3);
+    await expect.poll(() => row.locator('ion-icon[name="checkmark-circle"]').evaluate((el: any) => el.color)).toBe('success');
 
     // Give them a place.
     await row.locator('ion-button.box').click();

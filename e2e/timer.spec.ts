@@ -1,5 +1,8 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, openFixedApp } from './support/app';
+import { fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
+
+// This file's own member: what it books, buys or reads shows in no other file.
+const MEMBER = ownMember(6);
 
 /** Records every sound the page starts, by file name. */
 async function recordSounds(page: Page): Promise<void> {
@@ -20,7 +23,7 @@ test.describe('interval timer', () => {
   test('the member sets up a TABATA, starts it, sees the clock count, and closes it', async ({ page }) => {
     await recordSounds(page);
     await openFixedApp(page, '/');
-    await logIn(page, demoAccount('socio'));
+    await logIn(page, MEMBER.email);
     await page.goto(fixedAppUrl('/timer'));
 
     const timer = page.locator('app-timer');

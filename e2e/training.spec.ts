@@ -1,5 +1,8 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, openFixedApp, toastMessage } from './support/app';
+import { fixedAppUrl, logIn, openFixedApp, ownMember, toastMessage } from './support/app';
+
+// This file's own member: what it books, buys or reads shows in no other file.
+const MEMBER = ownMember(5);
 
 // The flows add results and weights to the one demo member: run them one after the other.
 test.describe.configure({ mode: 'serial' });
@@ -8,7 +11,7 @@ const DAY = /^\d{2}\/\d{2}\/\d{4}$/;
 
 async function openTrainingMenu(page: Page) {
   await openFixedApp(page);
-  await logIn(page, demoAccount('socio'));
+  await logIn(page, MEMBER.email);
   // the stored session is adopted when the app starts at the menu's own address
   await page.goto(fixedAppUrl('/vortamenu'));
   const menu = page.locator('app-vortamenu');

@@ -9,6 +9,9 @@ const port = process.env.PORT || '8100';
 // The app has the port of its outside addresses built in (none for 80 and 443).
 const rawPublicPort = process.env.PUBLIC_PORT === undefined ? port : process.env.PUBLIC_PORT.trim();
 const publicPort = rawPublicPort === '80' || rawPublicPort === '443' ? '' : rawPublicPort;
+// The local demo runs without TLS, so its app builds address everything over http, as the
+// server does; SCHEME=https (a server behind a TLS proxy) builds them for https.
+const scheme = (process.env.SCHEME || '').trim() === 'https' ? 'https' : 'http';
 
 async function step(label, cmd, args, cwd) {
   console.log(`\n${label} ...`);
@@ -39,21 +42,29 @@ if (!process.env.APP_DIST) {
     const out = join(ROOT, 'app/dist', v.dir);
     const index = join(out, 'browser/index.html');
     const stamp = join(out, '.local-port');
-    let builtFor = null;
-    try {
-      builtFor = readFileSync(stamp, 'utf8').trim();
-    } catch {
-      // no stamp: built by hand for the default port
-      builtFor = existsSync(index) ? '8100' : null;
-    }
-    if (builtFor !== publicPort || isStale(index, APP_SOURCES)) {
+    const schemeStamp = join(out, '.scheme');
+    const read = (file) => {
+      try {
+        return readFileSync(file, 'utf8').trim();
+      } catch {
+        return null;
+      }
+    };
+    // No stamps: built by hand, for the default port and https.
+    const builtFor = read(stamp) ?? (existsSync(index) ? '8100' : null);
+    const builtScheme = read(schemeStamp) ?? 'https';
+    if (builtFor !== publicPort || builtScheme !== scheme || isStale(index, APP_SOURCES)) {
       await step(
-        `Building the ${v.name}` + (publicPort ? ` for port ${publicPort}` : ''),
+        `Building the ${v.name}` + (publicPort ? ` for port ${publicPort}` : '') + ` (${scheme})`,
         'npx',
-        ['ng', 'build', '--configuration', v.configuration, '--define', `LOCAL_PORT='${publicPort}'`],
+        [
+          'ng', 'build', '--configuration', v.configuration,
+          '--define', `LOCAL_PORT='${publicPort}'`, '--define', `APP_SCHEME='${scheme}'`,
+        ],
         join(ROOT, 'app'),
       );
       writeFileSync(stamp, publicPort + '\n');
+      writeFileSync(schemeStamp, scheme + '\n');
     }
   }
 }
@@ -65,7 +76,9 @@ console.log('\nStarting the server ...');
 const server = spawn(process.execPath, [serverMain], {
   cwd: ROOT,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir },
+  // The local demo sells credits through the test checkout, which charges nothing; the
+  // server itself starts with it off.
+  env: { ...process.env, PORT: port, DATA_DIR: dataDir, PAYMENT_LINKS: process.env.PAYMENT_LINKS || 'local' },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

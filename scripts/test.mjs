@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ensureChromium, run } from './lib.mjs';
+import { pgUnavailable } from './pg-cluster.mjs';
 
 const RESULTS = join(ROOT, 'test-results');
 mkdirSync(RESULTS, { recursive: true });
@@ -11,6 +12,7 @@ mkdirSync(RESULTS, { recursive: true });
 const reports = {
   app: join(RESULTS, 'app.json'),
   server: join(RESULTS, 'server.json'),
+  serverPg: join(RESULTS, 'server-pg.json'),
   e2e: join(RESULTS, 'e2e.json'),
 };
 // A report left over from an earlier run must never count for this one.
@@ -28,6 +30,7 @@ function readJson(file) {
 function vitestCounts(report) {
   const passed = Number(report.numPassedTests) || 0;
   let failed = Number(report.numFailedTests) || 0;
+  const skipped = (Number(report.numPendingTests) || 0) + (Number(report.numTodoTests) || 0);
   const notes = [];
   // A test file that fails to load has no failed test, only a failed suite.
   const brokenFiles = (report.testResults || []).filter(
@@ -41,7 +44,7 @@ function vitestCounts(report) {
     failed = 1;
     notes.push(Number(report.numTotalTests) ? 'the run reported errors outside any test' : 'no test ran');
   }
-  return { passed, failed, notes };
+  return { passed, failed, skipped, notes };
 }
 
 /** Counts of a Playwright JSON report. */
@@ -49,13 +52,14 @@ function playwrightCounts(report) {
   const stats = report.stats || {};
   const passed = (Number(stats.expected) || 0) + (Number(stats.flaky) || 0);
   let failed = Number(stats.unexpected) || 0;
+  const skipped = Number(stats.skipped) || 0;
   const notes = [];
   const errors = (report.errors || []).length;
   if (errors) {
     failed += errors;
     notes.push(`${errors} error(s) outside the tests (set-up or teardown)`);
   }
-  return { passed, failed, notes };
+  return { passed, failed, skipped, notes };
 }
 
 const results = [];
@@ -63,7 +67,7 @@ const results = [];
 function record(name, code, file, count) {
   const report = readJson(file);
   if (!report) {
-    results.push({ name, passed: 0, failed: 1, notes: [`crashed without a report (exit code ${code})`] });
+    results.push({ name, passed: 0, failed: 1, skipped: 0, notes: [`crashed without a report (exit code ${code})`] });
     return;
   }
   const r = count(report);
@@ -90,21 +94,38 @@ code = await run('npm', [
 ]);
 record('server tests', code, reports.server, vitestCounts);
 
+// The same suite on PostgreSQL: a throwaway cluster started by the suite's global set-up.
+console.log('\n=== Server tests on PostgreSQL ===');
+const noPg = pgUnavailable();
+if (!noPg) {
+  code = await run(
+    'npm',
+    ['test', '-w', 'server', '--', '--reporter=default', '--reporter=json', `--outputFile=${reports.serverPg}`],
+    { env: { ...process.env, TEST_STORE: 'pg' } },
+  );
+  record('server tests on PostgreSQL', code, reports.serverPg, vitestCounts);
+} else if (process.env.CI) {
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, skipped: 0, notes: [`not run: ${noPg}`] });
+} else {
+  console.log(`Skipped: ${noPg}.`);
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 0, skipped: 0, notes: [`skipped: ${noPg}`] });
+}
+
 console.log('\n=== End-to-end tests ===');
 if (chromiumOk) {
   // playwright.config.ts writes its JSON report to test-results/e2e.json.
   code = await run('npx', ['playwright', 'test']);
   record('end-to-end tests', code, reports.e2e, playwrightCounts);
 } else {
-  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, notes: ['not run: Chromium is missing'] });
+  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, skipped: 0, notes: ['not run: Chromium is missing'] });
 }
 
 console.log('\n=== Summary ===');
 for (const r of results) {
   const notes = r.notes.length ? ` (${r.notes.join('; ')})` : '';
-  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${notes}`);
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${notes}`);
 }
-const passed = results.reduce((n, r) => n + r.passed, 0);
-const failed = results.reduce((n, r) => n + r.failed, 0);
+const total = (key) => results.reduce((n, r) => n + r[key], 0);
+const failed = total('failed');
 process.exitCode = failed > 0 ? 1 : 0;
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${total('passed')} passed, ${failed} failed, ${total('skipped')} skipped`);

@@ -9,6 +9,33 @@ export function demoAccount(kind: 'socio' | 'profe' | 'jefe', tenant = FIXED_TEN
   return `${kind}@${tenant}.test`;
 }
 
+/** How many copies of the demo member the e2e server seeds (socio1@ … socioN@ of every tenant). */
+export const OWN_MEMBERS = 16;
+// First names of the copies, as the demo seed gives them; they keep the member's surname.
+const COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata'];
+
+export interface OwnMember {
+  email: string;
+  fullname: string;
+  surname: string;
+  dni: number;
+}
+
+/**
+ * Copy `n` (1 … OWN_MEMBERS) of the fixed tenant's demo member: same packs, history, news and
+ * notifications, its own name, e-mail and DNI. Test files that run side by side each take their
+ * own number, so one file's bookings and purchases never decide another's.
+ */
+export function ownMember(n: number): OwnMember {
+  return { email: ownMemberEmail(n), fullname: `${COPY_NAMES[n - 1]} Fernández`, surname: 'Fernández', dni: 30111001 + 100 + (n - 1) };
+}
+
+/** E-mail of copy `n` of a tenant's demo member (every demo tenant has the copies). */
+export function ownMemberEmail(n: number, tenant = FIXED_TENANT): string {
+  if (!(n >= 1 && n <= OWN_MEMBERS)) throw new Error(`no demo member copy ${n}`);
+  return `socio${n}@${tenant}.test`;
+}
+
 /** Port of the server started for this run by the global set-up. */
 export function serverPort(): string {
   const port = process.env.E2E_PORT;

@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 // ones: the first page then needs fewer request waves before it paints.
 process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
 
+import { OWN_MEMBERS } from './app';
+
 const ROOT = resolve(__dirname, '../..');
 const RESULTS = join(ROOT, 'test-results');
 
@@ -99,7 +101,12 @@ export default async function globalSetup(): Promise<void> {
     build(
       `${dir} app built for port ${port}`,
       'npx',
-      ['ng', 'build', '--configuration', configuration, '--define', `LOCAL_PORT='${port}'`, '--output-path', join(appDist, dir)],
+      [
+        'ng', 'build', '--configuration', configuration,
+        // a local server without TLS: every built address is http
+        '--define', `LOCAL_PORT='${port}'`, '--define', `APP_SCHEME='http'`,
+        '--output-path', join(appDist, dir),
+      ],
       join(ROOT, 'app'),
       buildLog,
     );
@@ -108,7 +115,13 @@ export default async function globalSetup(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of HOST_SETTINGS) delete env[name];
-  Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist });
+  // Copies of the demo member, so that each test file books and buys as a member of its own.
+  Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, DEMO_MEMBERS: String(OWN_MEMBERS) });
+  // The purchase tests buy through the test checkout, which the server leaves off by default.
+  Object.assign(env, { PAYMENT_LINKS: 'local' });
+  // Every spec logs in from 127.0.0.1, several workers at once: the per-client limits of the
+  // login, sign-up and recovery actions must not refuse them.
+  Object.assign(env, { LOGIN_RATE_LIMIT: '10000', SIGNUP_RATE_LIMIT: '10000', RECOVERY_RATE_LIMIT: '10000' });
 
   const out = openSync(serverLog, 'w');
   const child = spawn(process.execPath, [serverMain], { cwd: ROOT, env, stdio: ['ignore', out, out] });

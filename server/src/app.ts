@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { TenantInfo } from './actions/context.js';
@@ -14,6 +15,8 @@ import { registerAssetHosts } from './hosts/assets.js';
 import { registerDirectoryHost } from './hosts/directory.js';
 import { registerImageHost } from './hosts/images.js';
 import { registerCheckout } from './hosts/checkout.js';
+import { registerSecurityHeaders } from './hosts/headers.js';
+import { closeOnUnreadBody, limitConnectionsPerAddress, timeLimits } from './hosts/limits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,6 +52,8 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Slow clients: a request must arrive whole in time, silent connections end.
+    ...timeLimits(config.requestTimeoutMs),
     // Malformed URLs and headers are answered in the reply form of their host.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -90,6 +95,15 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   await app.register(fastifyStatic, { root: config.appDist, serve: false });
+  // Per-client request limits; only the actions that ask for one use it (see hosts/api.ts).
+  await app.register(fastifyRateLimit, { global: false });
+
+  // Framing and content-type rules on every reply of every host.
+  registerSecurityHeaders(app);
+
+  // Crowded clients: a cap on connections per address; a body refused early is not read on.
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  closeOnUnreadBody(app);
 
   app.decorateRequest('site', null as unknown as Site);
   app.decorateRequest('tenant', null);

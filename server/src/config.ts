@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +8,8 @@ export interface Config {
   bindHost: string;
   dataDir: string;
   demoPassword: string;
+  /** Extra demo members (socio1@ … socioN@ of every demo tenant), copies of the demo member. */
+  demoMembers: number;
   scheme: string;
   apiDomain: string;
   assetDomain: string;
@@ -22,8 +25,32 @@ export interface Config {
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
   qrSeparator: string;
-  /** Card payment links: 'local' (the server's own checkout page) or 'off' (none offered). */
-  paymentLinks: string;
+  /** Requests per minute and client address for login, sign-up and password recovery; 0 for no limit. */
+  loginRateLimit: number;
+  signupRateLimit: number;
+  recoveryRateLimit: number;
+  /** Worker threads that hash and check passwords, apart from the threads that read files. */
+  hashThreads: number;
+  /** Session lifetimes: unused, and in all. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Live sessions kept per member (the newest). */
+  sessionsPerMember: number;
+  /**
+   * Card payment links: 'off' (none offered, the default) or 'local' (the server's own test
+   * checkout page, which approves a payment without charging anything: demos and tests only).
+   */
+  paymentLinks: 'off' | 'local';
+  /** Time within which a request (headers and body) must have arrived whole, in ms. */
+  requestTimeoutMs: number;
+  /** Open connections allowed per client address; 0 for no cap (e.g. behind a proxy that limits them). */
+  maxConnectionsPerAddress: number;
+  /** A postgres:// address: the store is that PostgreSQL database; '' for SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
+  /** Server processes sharing the port (above 1 only on PostgreSQL). */
+  workers: number;
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
@@ -42,9 +69,21 @@ function int(env: NodeJS.ProcessEnv, key: string, def: number): number {
   return n;
 }
 
+function positive(env: NodeJS.ProcessEnv, key: string, def: number): number {
+  const n = int(env, key, def);
+  if (n < 1) throw new Error(`${key} must be at least 1, got "${env[key]}"`);
+  return n;
+}
+
 function oneChar(env: NodeJS.ProcessEnv, key: string, def: string): string {
   const v = str(env, key, def);
   if ([...v].length !== 1) throw new Error(`${key} must be one character, got "${v}"`);
+  return v;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, key: string, def: T, allowed: readonly T[]): T {
+  const v = str(env, key, def).toLowerCase() as T;
+  if (!allowed.includes(v)) throw new Error(`${key} must be one of ${allowed.join(', ')}, got "${env[key]}"`);
   return v;
 }
 
@@ -61,11 +100,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const publicPort = publicPortRaw === '80' || publicPortRaw === '443' ? '' : publicPortRaw;
   if (publicPort !== '' && !/^\d{1,5}$/.test(publicPort)) throw new Error(`PUBLIC_PORT must be a port number, got "${publicPortRaw}"`);
   const assetDomain = str(env, 'ASSET_DOMAIN', 'localhost').toLowerCase();
+  // Slow and crowded clients.
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 15_000);
+  if (requestTimeoutMs < 100) throw new Error(`REQUEST_TIMEOUT_MS must be at least 100, got "${env.REQUEST_TIMEOUT_MS}"`);
+  const maxConnectionsPerAddress = int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128);
+  const databaseUrl = str(env, 'DATABASE_URL', '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  const dbPoolSize = int(env, 'DB_POOL_SIZE', 10);
+  if (dbPoolSize < 2) throw new Error('DB_POOL_SIZE must be at least 2');
+  const workers = int(env, 'WORKERS', 1);
+  if (workers < 1) throw new Error('WORKERS must be at least 1');
+  if (workers > 1 && !databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: a SQLite file serves one process');
   return {
     port,
     bindHost: str(env, 'BIND_HOST', '::'),
     dataDir,
     demoPassword: str(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoMembers: Math.min(Math.max(int(env, 'DEMO_MEMBERS', 0), 0), 16),
     scheme: str(env, 'SCHEME', 'http').toLowerCase(),
     apiDomain: str(env, 'API_DOMAIN', 'api.localhost').toLowerCase(),
     assetDomain,
@@ -79,7 +130,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
-    paymentLinks: str(env, 'PAYMENT_LINKS', 'local').toLowerCase(),
+    loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 30),
+    signupRateLimit: int(env, 'SIGNUP_RATE_LIMIT', 10),
+    recoveryRateLimit: int(env, 'RECOVERY_RATE_LIMIT', 5),
+    hashThreads: positive(env, 'HASH_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))),
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 365),
+    sessionsPerMember: positive(env, 'SESSIONS_PER_MEMBER', 10),
+    // Off unless asked for: the test checkout hands out credit packs without payment.
+    paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
+    requestTimeoutMs,
+    maxConnectionsPerAddress,
+    databaseUrl,
+    dbPoolSize,
+    workers,
   };
 }
 

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { tokenInBody } from '../src/hosts/images.js';
 import { encodePng } from '../src/lib/png.js';
 import { act, makeMember, makePack, MORVANE } from './booking-fixture.js';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ PAYMENT_LINKS: 'local' });
 });
 afterAll(() => s.close());
 
@@ -123,6 +125,18 @@ describe('avatar upload (getaccesicon, upload_img.php, updateavatar, a/<eid>/<ui
     expect((await upload({ data: dataUrl(big), token })).json).toBe('s');
   });
 
+  it.each([
+    ['the app\'s own form', '{"data":"data:image/png;base64,AAAA","token":"abc"}', 'abc'],
+    ['token first, with spaces', '{ "token" : "abc" , "data":"x"}', 'abc'],
+    ['no token member', '{"data":"x"}', null],
+    ['two token members (the parsed body decides)', '{"token":"abc","token":"def"}', null],
+    ['a token with escapes', '{"data":"x","token":"a\\u0062c"}', null],
+    ['a token that is not a text', '{"data":"x","token":5}', null],
+    ['an empty token', '{"data":"x","token":""}', ''],
+  ])('reads the upload token from the bytes of %s', (_case, body, token) => {
+    expect(tokenInBody(Buffer.from(body))).toBe(token);
+  });
+
   it('refuses an expired token and serves no picture for a bad path', async () => {
     const m = await makeMember(s.db);
     const token = await act(s.app, 'getaccesicon', m.session, { d: 1 });
@@ -232,16 +246,43 @@ describe('buying credits (compras, mplink, checkout, bank)', () => {
 });
 
 describe('payment links switched off', () => {
-  it('offers no plans and no link', async () => {
-    const off = await startServer({ PAYMENT_LINKS: 'off' });
+  it.each([
+    ['by default', {}],
+    ['by PAYMENT_LINKS=off', { PAYMENT_LINKS: 'off' }],
+  ])('offer no plans, no link and pay no checkout %s', async (_case, env: Record<string, string>) => {
+    const off = await startServer(env);
     try {
       const m = await makeMember(off.db);
       const call = (action: string, body: object) => post(off.app, api('morvane'), `/pwa/${action}`, { ...body, ...m.session }).then((r) => r.json);
       expect(await call('compras', {})).toEqual({ abonos: [] });
       expect(await call('mplink', { pago: { id: 1 } })).toEqual({ url: '' });
       expect((await call('bank', {})).abonos.length).toBeGreaterThan(0);
+
+      // A link handed out while the test checkout was on is not paid once it is off.
+      const buyer = await makeMember(s.db);
+      const plan = (await act(s.app, 'compras', buyer.session)).abonos[0];
+      const t = new URL((await act(s.app, 'mplink', buyer.session, { pago: plan })).url).searchParams.get('t')!;
+      const pending = await s.db.selectFrom('purchases').selectAll().where('user_id', '=', buyer.id).executeTakeFirstOrThrow();
+      const { id: _id, ...row } = pending;
+      await off.db.insertInto('purchases').values({ ...row, user_id: m.id }).execute();
+      const page = await off.app.inject({ method: 'GET', url: `/web/pago?t=${t}`, headers: { host: api('morvane') } });
+      expect(page.body).toContain('Enlace no válido');
+      const paid = await off.app.inject({
+        method: 'POST',
+        url: '/web/pago',
+        headers: { host: api('morvane'), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ t, a: 'pagar' }).toString(),
+      });
+      expect(paid.body).toContain('Enlace no válido');
+      expect(await off.db.selectFrom('credit_packs').select('id').where('user_id', '=', m.id).execute()).toEqual([]);
+      expect((await off.db.selectFrom('purchases').select('status').where('user_id', '=', m.id).executeTakeFirstOrThrow()).status).toBe(0);
     } finally {
       await off.close();
     }
+  });
+
+  it('refuses a setting it does not know instead of guessing', () => {
+    expect(() => loadConfig({ PAYMENT_LINKS: 'on' }, '/tmp')).toThrow(/PAYMENT_LINKS/);
+    expect(loadConfig({ PAYMENT_LINKS: 'LOCAL' }, '/tmp').paymentLinks).toBe('local');
   });
 });

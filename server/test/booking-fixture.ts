@@ -49,10 +49,11 @@ export async function makeSlot(
       extra2: '',
       online: 0,
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const slotId = Number(r.insertId);
+  const slotId = r.id;
   // Written straight into the table, past the booking road: the remembered schedule pages are stale.
-  scheduleChanged(db, o.tenantId ?? MORVANE);
+  await scheduleChanged(db, o.tenantId ?? MORVANE);
   return { slotId, id: publicSlotId(o.agenda, slotId), idt: slotStamp(day, time), day, time };
 }
 
@@ -65,8 +66,9 @@ export async function makeMember(db: Db, tenantId = MORVANE) {
   const u = await db
     .insertInto('users')
     .values({ tenant_id: tenantId, email, dni: null, fullname: `Prueba ${seq}`, role: 0, avatar_interno: 0, password_hash: 'x', created_at: new Date().toISOString() })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const id = Number(u.insertId);
+  const id = u.id;
   const s = await createSession(db, tenantId, id, new Date());
   return { id, session: { app1: s.key, app2: s.secret, cookieios: s.sid } };
 }
@@ -90,8 +92,9 @@ export async function makePack(
       last_day: addDays(today, o.lastDays ?? 30),
       created_at: new Date().toISOString(),
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const packId = Number(r.insertId);
+  const packId = r.id;
   await db.insertInto('credit_pack_agendas').values(o.agendas.map((a) => ({ tenant_id: tenantId, pack_id: packId, agenda_id: a }))).execute();
   return packId;
 }

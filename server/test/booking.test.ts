@@ -214,6 +214,51 @@ async function recordOf(session: object, slotId: string) {
   return list.data.find((d: { id: number }) => rows.some((r) => r.id === d.id));
 }
 
+describe('the pack that pays a class days ahead', () => {
+  const DAY = 24 * 60;
+  type P = { name: string; firstDays?: number; lastDays: number; credits?: number; used?: number };
+  const packsFor = async (userId: number, agenda: string, list: P[]) => {
+    const ids: Record<string, number> = {};
+    for (const p of list) ids[p.name] = await makePack(s.db, { userId, agendas: [agenda], credits: p.credits ?? 5, used: p.used ?? 0, firstDays: p.firstDays, lastDays: p.lastDays, name: p.name });
+    return ids;
+  };
+
+  it.each<[string, P[], Record<string, unknown>]>([
+    ['a pack ending before the class is passed over for one in force on its day',
+      [{ name: 'Corto', lastDays: 2 }, { name: 'Largo', lastDays: 30 }], { ok: 1, abono: 'Largo', libre: 4, dias: 30, inf: [] }],
+    ['among packs in force on the class day, the one ending first pays',
+      [{ name: 'Largo', lastDays: 40 }, { name: 'Medio', lastDays: 15 }, { name: 'Corto', lastDays: 2 }], { ok: 1, abono: 'Medio', libre: 4, dias: 15, inf: [] }],
+    ['a pack that starts after today but before the class pays it',
+      [{ name: 'Próximo', firstDays: 5, lastDays: 35 }], { ok: 1, abono: 'Próximo', libre: 4, dias: 35, inf: [] }],
+    ['a pack that starts after the class does not',
+      [{ name: 'Tarde', firstDays: 13, lastDays: 40 }], { ok: 0, err: ['No tiene créditos disponibles para esta actividad'] }],
+    ['only a pack ending before the class: refused, naming it',
+      [{ name: 'Corto', lastDays: 2 }], { ok: 0, err: ['No tiene créditos disponibles para esta actividad'], abono: 'Corto', libre: 5, dias: 2 }],
+  ])('%s', async (_case, list, reply) => {
+    const m = await makeMember(s.db);
+    const ids = await packsFor(m.id, '93', list);
+    const slot = await makeSlot(s.db, { agenda: '93', minutes: 12 * DAY, capacity: 3 });
+    expect(await act(s.app, 'reservar', m.session, { id: slot.id, idt: slot.idt, origen: 10 })).toEqual(reply);
+    const used = Object.fromEntries(await Promise.all(Object.entries(ids).map(async ([n, id]) => [n, await packUsed(s.db, id)])));
+    expect(used).toEqual(Object.fromEntries(list.map((p) => [p.name, reply.ok && p.name === reply.abono ? 1 : 0])));
+  });
+
+  it('gives the credit of a timely cancellation back to the pack that paid, and a trainer adding a client uses the same rule', async () => {
+    const m = await makeMember(s.db);
+    const ids = await packsFor(m.id, '93', [{ name: 'Corto', lastDays: 2, used: 1 }, { name: 'Largo', lastDays: 30, used: 1 }]);
+    const slot = await makeSlot(s.db, { agenda: '93', minutes: 12 * DAY, capacity: 3 });
+    expect((await act(s.app, 'reservar', m.session, { id: slot.id, idt: slot.idt, origen: 10 })).abono).toBe('Largo');
+    const rec = await recordOf(m.session, slot.id);
+    expect(await act(s.app, 'cancelar', m.session, { tkn: rec.tkn, dt: rec.dt, aid: rec.agenda_id })).toEqual({ ok: 1 });
+    expect([await packUsed(s.db, ids.Corto), await packUsed(s.db, ids.Largo)]).toEqual([1, 1]);
+
+    const jefe = sessionOf(await login(s.app, 'morvane', 'jefe@morvane.test'));
+    const added = await act(s.app, 'reservaradd', jefe, { id: slot.id, cid: m.id });
+    expect(added).toMatchObject({ ok: 1, abono: 'Largo', dias: 30 });
+    expect([await packUsed(s.db, ids.Corto), await packUsed(s.db, ids.Largo)]).toEqual([1, 2]);
+  });
+});
+
 describe('cancellation (cancelar)', () => {
   it.each([
     ['in time: the credit comes back', 24 * 60, 0, 0],

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/connection.js';
+import { openStore, type Db } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/seed.js';
 
@@ -16,11 +19,57 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite file in a temp folder, demo seeded. */
+/**
+ * Per-client limits high enough for suites that log in many times, and open hundreds of
+ * connections at once, from one address; the tests of the limits set their own.
+ */
+export const RELAXED_LIMITS = {
+  LOGIN_RATE_LIMIT: '100000',
+  SIGNUP_RATE_LIMIT: '100000',
+  RECOVERY_RATE_LIMIT: '100000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
+
+/** The store the suite runs on: 'pg' when the run was started with TEST_STORE=pg. */
+export const testStore = process.env.TEST_STORE === 'pg' ? 'pg' : 'sqlite';
+
+/**
+ * A fresh, migrated, empty database for one test server: a copy of the run's template
+ * database on PostgreSQL; '' on SQLite (the server's file in its temp folder).
+ */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (testStore !== 'pg') return { url: '', drop: async () => {} };
+  const admin = inject('pgAdminUrl');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`create database ${name} template ${inject('pgTemplate')}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client(admin);
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A server on a fresh store (a SQLite file in a temp folder, or a PostgreSQL database), demo seeded. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'srv-test-'));
-  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), ...env }, dir);
-  const db = openDatabase(join(dir, 'app.db'));
+  const store = await freshDatabase();
+  const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DATABASE_URL: store.url, ...RELAXED_LIMITS, ...env }, dir);
+  const db = openStore(config);
   await migrateToLatest(db);
   await seedDemo(db, config);
   const app = await buildApp(config, db);
@@ -32,6 +81,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async close() {
       await app.close();
       await db.destroy();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.js';
+import { openDatabase, openStore } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/seed.js';
-import { api, startServer, type TestServer } from './helpers.js';
+import { api, startServer, testStore, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -109,10 +110,50 @@ describe('database', () => {
     expect([await count('users'), await count('tenant_files'), await count('chain_lists')]).toEqual(before);
     const accounts = await s.db.selectFrom('users').select('email').where('email', 'like', '%@morvane.test').execute();
     expect(accounts.map((a) => a.email)).toEqual(expect.arrayContaining(['socio@morvane.test', 'profe@morvane.test', 'jefe@morvane.test']));
-    const again = openDatabase(join(s.dir, 'app.db'));
+    const again = openStore(s.config);
     await migrateToLatest(again);
     const tenants = await again.selectFrom('tenants').select('label').orderBy('id').execute();
     expect(tenants.map((t) => t.label)).toEqual(['morvane', 'demo', 'norte']);
     await again.destroy();
+  });
+
+  // SQLite's own setting; PostgreSQL syncs every commit by its defaults.
+  it.skipIf(testStore === 'pg')('syncs every commit to disk, also when it reopens a file already in WAL mode', async () => {
+    // A restart opens the file in WAL mode already; that is where the driver's own default
+    // would leave the last answered bookings to a power cut.
+    const again = openDatabase(join(s.dir, 'app.db'));
+    const read = async (p: string) => Object.values((await sql.raw(`pragma ${p}`).execute(again)).rows[0] as object)[0];
+    expect(await read('journal_mode')).toBe('wal');
+    expect(await read('synchronous')).toBe(2);
+    await again.destroy();
+  });
+});
+
+describe('framing and content types', () => {
+  it.each([
+    ['the fixed app', 'GET', 'morvane.localhost:8100', '/'],
+    ['an app route', 'GET', 'morvane.localhost:8100', '/tabs/tab2'],
+    ['the generic app', 'GET', 'localhost:8100', '/login'],
+    ['the video page', 'GET', 'demo.localhost:8100', '/videos'],
+    ['a tenant file', 'GET', 'morvane.localhost:8100', '/assets/dominios/morvane/app.json'],
+    ['a missing asset', 'GET', 'morvane.localhost:8100', '/assets/nothing'],
+    ['the reset page', 'GET', api('morvane'), '/web/reset?t=nope'],
+    ['the checkout page', 'GET', api('morvane'), '/web/pago?t=nope'],
+    ['an action', 'POST', api('morvane'), '/pwa/login'],
+    ['the directory', 'GET', 'dir.api.localhost:8100', '/nothing'],
+    ['the image host', 'GET', 'img.api.localhost:8100', '/a/531/1.jpg'],
+    ['a host we do not serve', 'GET', 'example.com', '/'],
+  ])('no site may frame %s, and it is never sniffed', async (_case, method, host, url) => {
+    const r = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: { host, 'content-type': 'text/plain' }, payload: method === 'POST' ? '{}' : undefined });
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    const policy = String(r.headers['content-security-policy']);
+    expect(policy.match(/frame-ancestors [^;]*/g)).toEqual(["frame-ancestors 'none'"]);
+  });
+
+  it("keeps a page's own policy whole", async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/web/pago?t=nope', headers: { host: api('morvane') } });
+    expect(r.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(r.headers['content-security-policy']).toContain("form-action 'self'");
   });
 });

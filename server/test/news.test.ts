@@ -16,8 +16,9 @@ async function note(userId: number | null, title: string, tenantId = MORVANE) {
   const r = await s.db
     .insertInto('notifications')
     .values({ tenant_id: tenantId, user_id: userId, title, body: 'x', created_at: new Date().toISOString() })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(r.insertId);
+  return r.id;
 }
 
 async function post(o: { title: string; kind?: number; hideqr?: number; tenantId?: number; hoursAgo?: number }) {
@@ -31,8 +32,9 @@ async function post(o: { title: string; kind?: number; hideqr?: number; tenantId
       hideqr: o.hideqr ?? 0,
       created_at: new Date(Date.now() - (o.hoursAgo ?? 0) * 3_600_000).toISOString(),
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(r.insertId);
+  return r.id;
 }
 
 const unread = async (session: Session) => (await act(s.app, 'unread', session)) as { unread: number; unreadblog: number };

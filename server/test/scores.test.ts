@@ -26,8 +26,9 @@ async function makeWod(o: { unidad: number; day?: string; needsCredit?: number; 
       needs_credit: o.needsCredit ?? 1,
       agenda_id: null,
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(r.insertId);
+  return r.id;
 }
 
 /** A member booked into a class later today. */

@@ -103,6 +103,16 @@ describe('newuser', () => {
     ['a password that is no text', { sede: '0', password: 12345, password2: 12345 }, 'Mínimo 4 caracteres.'],
     ['a date that does not exist', { sede: '0', fecha_nacimiento: '1990-02-30' }, 'Controlar Fecha !!.'],
     ['a date in another form', { sede: '0', fecha_nacimiento: '17/05/1990' }, 'Controlar Fecha !!.'],
+    // Control characters count as breaking the field's rule, wherever they stand.
+    ['an e-mail with a NUL byte', { sede: '0', username: 'ana\u0000@example.com' }, 'Email incorrecto revisar !!.'],
+    ['a surname with a line break', { sede: '0', apellido: 'Fernández\nX' }, 'Apellido debe tener entre 3 a 30 caracteres !!.'],
+    ['a first name with an escape', { sede: '0', nombre: 'Ana\u001b[31m' }, 'Nombre debe tener entre 3 a 30 caracteres !!.'],
+    ['a phone with a tab', { sede: '0', telefono: '11\t5555 0000' }, 'Teléfono debe tener entre 6 a 30 caracteres !!.'],
+    ['a date ending in a line break', { sede: '0', fecha_nacimiento: '1990-05-17\n' }, 'Controlar Fecha !!.'],
+    ['a DNI with a tab', { sede: '0', dni: '40\t123456' }, 'Dni/Pasaporte debe tener entre 4 y 15 números'],
+    ['a branch with a NUL byte', { sede: '0\u0000' }, 'Completar Sede !'],
+    ['a password with a C1 control', { sede: '0', password: 'clave\u0085', password2: 'clave\u0085' }, 'Mínimo 4 caracteres.'],
+    ['a password of 31 characters', { sede: '0', password: 'x'.repeat(31), password2: 'x'.repeat(31) }, 'Mínimo 4 caracteres.'],
   ])('refuses %s without creating anyone', async (_case, over, err) => {
     const before = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(await signup('morvane', form(over))).toEqual({ ok: 0, err });

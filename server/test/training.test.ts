@@ -61,6 +61,13 @@ describe('result values by score kind', () => {
       '0',
       '',
     ]);
+    // weights are kept to two decimals, and so is their change
+    expect([weightChange(76.45, 76.5), weightChange(76.55, 76.45), weightChange(76.51, 76.5), weightChange(600, 20.01)]).toEqual([
+      '-0.05',
+      '+0.1',
+      '+0.01',
+      '+579.99',
+    ]);
   });
 
   it('ships the same catalogue with the app', () => {

@@ -1,3 +1,6 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+
 import { AppComponent } from './app.component';
 
 function setup(en: boolean) {
@@ -5,9 +8,12 @@ function setup(en: boolean) {
   const platform = { ready: () => new Promise<void>((r) => (ready = r)) };
   const auth = { isEN: () => en };
   const msgService = { onFCM: vi.fn() };
-  const translate = { setFallbackLang: vi.fn(), use: vi.fn() };
-  new AppComponent(platform as any, auth as any, {} as any, msgService as any, translate as any);
-  return { ready: () => ready(), msgService, translate };
+  const onLangChange = new Subject<{ lang: string }>();
+  const translate = { setFallbackLang: vi.fn(), use: vi.fn(), onLangChange };
+  TestBed.runInInjectionContext(
+    () => new AppComponent(platform as any, auth as any, {} as any, msgService as any, translate as any),
+  );
+  return { ready: () => ready(), msgService, translate, onLangChange };
 }
 
 describe('AppComponent', () => {
@@ -24,5 +30,13 @@ describe('AppComponent', () => {
     await Promise.resolve();
     expect(translate.use.mock.calls).toEqual(used);
     expect(msgService.onFCM).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the page the language its texts are shown in', () => {
+    const { onLangChange } = setup(false);
+    onLangChange.next({ lang: 'en' });
+    expect(document.documentElement.lang).toBe('en');
+    onLangChange.next({ lang: 'es' });
+    expect(document.documentElement.lang).toBe('es');
   });
 });

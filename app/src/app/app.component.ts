@@ -1,4 +1,5 @@
-import { Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -19,6 +20,9 @@ export class AppComponent {
     private msgService: MsgService,
     private translate: TranslateService,
   ) {
+    // Screen readers speak the page in the language its texts are shown in.
+    const root = inject(DOCUMENT).documentElement;
+    this.translate.onLangChange.subscribe(({ lang }) => (root.lang = lang));
     this.translate.setFallbackLang('es');
     this.translate.use('es');
     this.initializeApp();

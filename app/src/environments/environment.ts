@@ -1,15 +1,14 @@
 // Settings of the fixed-tenant build. Every outside address of the app is
-// built from these values; a real deployment sets scheme "https" and its own
-// domains here. LOCAL_PORT is set by the build (angular.json "define") so the
-// whole system can run on one local port; it is empty in a deployment.
-declare const LOCAL_PORT: string;
-const port = typeof LOCAL_PORT === 'string' && LOCAL_PORT ? ':' + LOCAL_PORT : '';
+// built from these values; a deployment sets its own domains here. The port and
+// the scheme come from the build (build-settings.ts): "https" by default, "http"
+// for the local builds without TLS (npm start, the end-to-end tests, the bench).
+import { port, scheme } from './build-settings';
 
 export const environment = {
   production: true,
   /** Tenant label this build serves; empty makes the generic build. */
   fixedTenant: 'morvane',
-  scheme: 'http',
+  scheme,
   /** Tenant API host is `<sub>.` + apiDomain. */
   apiDomain: 'api.localhost' + port,
   /** Tenant asset host is `<sub>.` + assetDomain. */
@@ -21,7 +20,7 @@ export const environment = {
   /** Public page where members look up their gym (installation guide). */
   lookupPage: 'localhost' + port,
   /** Maker's public help page (host page emergency link). */
-  helpPage: 'http://localhost' + port + '/',
+  helpPage: scheme + '://localhost' + port + '/',
   /** Web host of the Play Store listings. */
   storeHost: 'https://play.google.com/',
   /** Embedding address of the video site and the tutorial video id. */

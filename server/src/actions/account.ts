@@ -1,6 +1,6 @@
 import { randomToken, sha256 } from '../domain/secrets.js';
 import { birthdayText, nameParts, parseDni } from '../domain/purchases.js';
-import { minutesAfter } from '../domain/text.js';
+import { hasControlChars, minutesAfter } from '../domain/text.js';
 import { requireMember, type ActionContext, type ActionMap } from './context.js';
 
 /** How long an avatar upload token stays valid. */
@@ -27,7 +27,7 @@ async function savedni(ctx: ActionContext) {
   const m = requireMember(ctx);
   const { db, tenant } = ctx;
   const fail = (msg: string) => ({ ok: 0, msg, err: msg });
-  const dni = parseDni(ctx.body.dni);
+  const dni = typeof ctx.body.dni === 'string' && hasControlChars(ctx.body.dni) ? null : parseDni(ctx.body.dni);
   if (dni === null) return fail(DNI_INVALID);
   if (m.dni && m.dni > 0) return m.dni === dni ? { ok: 1, msg: DNI_SAVED } : fail(DNI_ALREADY_SET);
   const other = await db
@@ -60,14 +60,7 @@ async function getaccesicon(ctx: ActionContext) {
   const m = requireMember(ctx);
   const { db, tenant, now } = ctx;
   const token = randomToken(24);
-  // Tokens that can no longer be used are dropped as new ones are issued.
-  await db
-    .deleteFrom('avatar_tokens')
-    .where('tenant_id', '=', tenant.id)
-    .where('user_id', '=', m.id)
-    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('confirmed_at', 'is not', null)]))
-    .execute();
-  await db
+  const issued = await db
     .insertInto('avatar_tokens')
     .values({
       tenant_id: tenant.id,
@@ -78,7 +71,10 @@ async function getaccesicon(ctx: ActionContext) {
       confirmed_at: null,
       created_at: now.toISOString(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  // One live token per member: the new one replaces every token issued before it.
+  await db.deleteFrom('avatar_tokens').where('tenant_id', '=', tenant.id).where('user_id', '=', m.id).where('id', '<', issued.id).execute();
   return token;
 }
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/connection.js';
+import { gatedTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { scheduleChanged } from '../domain/schedule-cache.js';
 import { randomToken } from '../domain/secrets.js';
@@ -33,12 +33,6 @@ export const PLACE_FREED_TITLE = 'Se liberó un lugar';
 /** A refusal in the booking reply's form: every reason in `err`, the pack when one is concerned. */
 function bookingRefusal(err: string[], pack?: PackView | null, today?: string): ActionRefusal {
   return new ActionRefusal({ ok: 0, err, ...(pack && today ? packFigures(pack, today) : {}) });
-}
-
-/** True for the unique-constraint error of SQLite or PostgreSQL. */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string } | null;
-  return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === '23505');
 }
 
 /** The stored class named by the app's class `id`, on this tenant. */
@@ -127,13 +121,14 @@ export async function bookSlot(
   const { origen } = opts;
 
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await gatedTransaction(db, async (trx, gate) => {
       const slot = await locate(trx);
       if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
       if (await livePlace(trx, tenant.id, slot.id, member.id)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
 
-      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), today);
+      // The credit must be good on the day of the class, not only today.
+      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), slot.day, today);
       const reasons: string[] = [];
       if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
       if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
@@ -141,36 +136,24 @@ export async function bookSlot(
       if (reasons.length > 0) throw bookingRefusal(reasons);
       const pack = choice.ok ? choice.pack : null;
 
-      // Conditional updates: a place and a credit are taken only while one is left.
-      const place = await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '+', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', slot.id)
-        .where((eb) => eb('taken', '<', eb.ref('capacity')))
-        .executeTakeFirst();
-      if (Number(place.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
-
-      if (!pack) {
-        await trx
-          .insertInto('reservations')
-          .values({ tenant_id: tenant.id, user_id: member.id, slot_id: slot.id, pack_id: null, status: 1, late: 0, cancelled_at: null, token: randomToken(18), origen, created_at: nowIso })
-          .execute();
-        await trx.deleteFrom('waitlist').where('tenant_id', '=', tenant.id).where('slot_id', '=', slot.id).where('user_id', '=', member.id).execute();
-        return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
+      // Conditional updates: a credit and a place are taken only while one is left. The class's
+      // row, which every booking of the class writes, is written last, so that it stays locked
+      // for the shortest time where the engine locks rows.
+      let after: PackView | undefined;
+      if (pack) {
+        after = await trx
+          .updateTable('credit_packs')
+          .set((eb) => ({ used: eb('used', '+', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', pack.id)
+          .where('user_id', '=', member.id)
+          .where((eb) => eb('used', '<', eb.ref('credits')))
+          .where('first_day', '<=', slot.day)
+          .where('last_day', '>=', slot.day)
+          .returning(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
+          .executeTakeFirst();
+        if (!after) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
       }
-
-      const credit = await trx
-        .updateTable('credit_packs')
-        .set((eb) => ({ used: eb('used', '+', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', pack.id)
-        .where('user_id', '=', member.id)
-        .where((eb) => eb('used', '<', eb.ref('credits')))
-        .where('first_day', '<=', today)
-        .where('last_day', '>=', today)
-        .executeTakeFirst();
-      if (Number(credit.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
 
       await trx
         .insertInto('reservations')
@@ -178,7 +161,7 @@ export async function bookSlot(
           tenant_id: tenant.id,
           user_id: member.id,
           slot_id: slot.id,
-          pack_id: pack.id,
+          pack_id: pack ? pack.id : null,
           status: 1,
           late: 0,
           cancelled_at: null,
@@ -194,12 +177,18 @@ export async function bookSlot(
         .where('user_id', '=', member.id)
         .execute();
 
-      const after = await trx
-        .selectFrom('credit_packs')
-        .select(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', pack.id)
-        .executeTakeFirstOrThrow();
+      await gate.last(
+        `class ${tenant.id} ${slot.id}`,
+        trx
+          .updateTable('class_slots')
+          .set((eb) => ({ taken: eb('taken', '+', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', slot.id)
+          .where((eb) => eb('taken', '<', eb.ref('capacity'))),
+        () => bookingRefusal([TEXT_FULL]),
+      );
+
+      if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
       return { ok: 1, ...figures, inf: bookingRemarks(figures.libre, figures.dias) };
     });
@@ -208,7 +197,7 @@ export async function bookSlot(
     if (isUniqueViolation(e)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
     throw e;
   } finally {
-    scheduleChanged(db, tenant.id);
+    await scheduleChanged(db, tenant.id);
   }
 }
 
@@ -241,7 +230,7 @@ async function cancelar(ctx: ActionContext) {
 
   let freed;
   try {
-    freed = await db.transaction().execute(async (trx) => {
+    freed = await gatedTransaction(db, async (trx, gate) => {
       const r = await trx
         .selectFrom('reservations as r')
         .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
@@ -267,13 +256,6 @@ async function cancelar(ctx: ActionContext) {
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
   
-      await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '-', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.slot_id)
-        .where('taken', '>', 0)
-        .execute();
       if (!window.late && r.pack_id !== null) {
         await trx
           .updateTable('credit_packs')
@@ -301,10 +283,20 @@ async function cancelar(ctx: ActionContext) {
           )
           .execute();
       }
+      // The class's row last, as in booking: it stays locked for the shortest time.
+      await gate.last(
+        `class ${tenant.id} ${r.slot_id}`,
+        trx
+          .updateTable('class_slots')
+          .set((eb) => ({ taken: eb('taken', '-', 1) }))
+          .where('tenant_id', '=', tenant.id)
+          .where('id', '=', r.slot_id)
+          .where('taken', '>', 0),
+      );
       return { users: waiting.map((w) => w.user_id), body };
     });
   } finally {
-    scheduleChanged(db, tenant.id);
+    await scheduleChanged(db, tenant.id);
   }
 
   if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);
@@ -317,6 +309,7 @@ async function pushPlaceFreed(ctx: ActionContext, users: number[], body: string)
     const tokens = await ctx.db
       .selectFrom('device_tokens')
       .select('token')
+      .distinct()
       .where('tenant_id', '=', ctx.tenant.id)
       .where('user_id', 'in', users)
       .execute();

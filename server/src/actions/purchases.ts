@@ -42,7 +42,10 @@ function activePlans(db: Db, tenantId: number) {
     .execute();
 }
 
-const linksOn = (ctx: ActionContext) => ctx.config.paymentLinks === 'local';
+/** Whether card payment links lead to the test checkout (PAYMENT_LINKS=local); off, none is offered or paid. */
+export const testCheckoutOn = (config: { paymentLinks: string }) => config.paymentLinks === 'local';
+
+const linksOn = (ctx: ActionContext) => testCheckoutOn(ctx.config);
 
 /** Plans sold by payment link. */
 async function compras(ctx: ActionContext) {
@@ -166,8 +169,9 @@ export async function payCheckout(db: Db, tenantId: number, token: string, now: 
     const pack = await trx
       .insertInto('credit_packs')
       .values({ tenant_id: tenantId, user_id: p.user_id, name: p.name, credits: p.credits, used: 0, first_day: first, last_day: last, created_at: now.toISOString() })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const packId = Number(pack.insertId);
+    const packId = pack.id;
     const agendas = p.agendas.split(',').filter(Boolean);
     if (agendas.length > 0) {
       await trx.insertInto('credit_pack_agendas').values(agendas.map((a) => ({ tenant_id: tenantId, pack_id: packId, agenda_id: a }))).execute();

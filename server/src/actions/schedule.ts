@@ -38,24 +38,26 @@ async function schedulePage(ctx: ActionContext, lsede: string, start: string) {
   if (rows.length === 0) return { more: '', lines: [], agendas: [] };
   const agendas = rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, denominacion: r.denominacion! }]));
 
-  // The classes of the page's first days that have any, from the start day on.
+  // The page's first days that have classes, from the start day on, then their classes: two
+  // plain index walks (as one query with a sub-select, some planners run the sub-select per row).
+  const pageDays = await db
+    .selectFrom('class_slots')
+    .select('day')
+    .distinct()
+    .where('tenant_id', '=', tenant.id)
+    .where('branch_id', '=', lsede)
+    .where('day', '>=', start)
+    .orderBy('day')
+    .limit(SCHEDULE_PAGE_DAYS)
+    .execute();
+  if (pageDays.length === 0) return { more: tokenOf(start), lines: [], agendas };
   const slots = await db
     .selectFrom('class_slots')
     // Only what a listed class shows: turning unused columns into objects is most of this query's cost.
     .select(['id', 'agenda_id', 'day', 'time', 'name', 'hd', 'name2', 'extra2', 'c_back', 'c_text', 'capacity', 'taken', 'starts_at'])
     .where('tenant_id', '=', tenant.id)
     .where('branch_id', '=', lsede)
-    .where('day', 'in', (eb) =>
-      eb
-        .selectFrom('class_slots')
-        .select('day')
-        .distinct()
-        .where('tenant_id', '=', tenant.id)
-        .where('branch_id', '=', lsede)
-        .where('day', '>=', start)
-        .orderBy('day')
-        .limit(SCHEDULE_PAGE_DAYS),
-    )
+    .where('day', 'in', pageDays.map((d) => d.day))
     .orderBy('day')
     .orderBy('time')
     .orderBy('id')

@@ -2,8 +2,9 @@ import { apiHostOf, originOf } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { burnPasswordCheck, randomToken, sha256, verifyPassword } from '../domain/secrets.js';
-import { createSession } from '../domain/sessions.js';
-import { looksLikeEmail, minutesAfter, minutesBefore } from '../domain/text.js';
+import { clearAttempts, dropEndedAttempts, takeAttempt } from '../domain/attempts.js';
+import { createSession, sessionLimits } from '../domain/sessions.js';
+import { looksLikeEmail, minutesAfter } from '../domain/text.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
@@ -11,6 +12,11 @@ export const LOGIN_LIMITED = 'Demasiados intentos, espere 15 minutos';
 export const LOGIN_MAX_FAILURES = 10;
 export const LOGIN_WINDOW_MINUTES = 15;
 export const RESET_VALID_MINUTES = 60;
+/** Reset links of one member that may be open at once (and mails sent per validity period). */
+export const RESET_LIVE_LINKS = 3;
+export const RESET_LIMITED = 'Ya se enviaron enlaces a este email, revise su correo o intente en una hora';
+/** Device tokens kept per member (the most recently registered). */
+export const DEVICE_TOKENS_PER_MEMBER = 10;
 
 /** User names compare trimmed and lower-cased; a name of digits only is a DNI. */
 export const normaliseUsername = (u: string) => u.trim().toLowerCase();
@@ -33,35 +39,37 @@ export function userRecord(u: User) {
   };
 }
 
+/**
+ * What failed logins are counted against: the member the name finds (so an e-mail and a DNI
+ * written with leading zeros count together), else the name itself in its normal form.
+ */
+function loginSubject(username: string, user: User | undefined): string {
+  if (user) return `login:user:${user.id}`;
+  return `login:name:${/^\d{1,15}$/.test(username) ? String(Number(username)) : username}`;
+}
+
 async function login(ctx: ActionContext) {
   const { db, tenant, now } = ctx;
   const username = normaliseUsername(text(ctx.body.username, 254));
   const password = text(ctx.body.password, 1000);
   if (!username) return refusal(LOGIN_REFUSED);
 
-  const failures = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tenant_id', '=', tenant.id)
-    .where('username', '=', username)
-    .where('at', '>', minutesBefore(now, LOGIN_WINDOW_MINUTES))
-    .executeTakeFirst();
-  if (Number(failures?.n ?? 0) >= LOGIN_MAX_FAILURES) return refusal(LOGIN_LIMITED);
-
   const user = await findByUsername(db, tenant.id, username);
+  const subject = loginSubject(username, user);
+  // The attempt is taken before any password is checked: parallel guesses cannot pass the limit.
+  if (!(await takeAttempt(db, tenant.id, subject, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MINUTES, now))) return refusal(LOGIN_LIMITED);
+
   let ok = false;
   if (user && password) ok = await verifyPassword(password, user.password_hash);
   else await burnPasswordCheck(password);
 
   if (!user || !ok) {
-    await db.insertInto('login_failures').values({ tenant_id: tenant.id, username, at: now.toISOString() }).execute();
-    // Failures outside the window no longer count: drop them.
-    await db.deleteFrom('login_failures').where('tenant_id', '=', tenant.id).where('at', '<=', minutesBefore(now, LOGIN_WINDOW_MINUTES)).execute();
+    await dropEndedAttempts(db, tenant.id, now);
     return refusal(LOGIN_REFUSED);
   }
 
-  await db.deleteFrom('login_failures').where('tenant_id', '=', tenant.id).where('username', '=', username).execute();
-  const s = await createSession(db, tenant.id, user.id, now);
+  await clearAttempts(db, tenant.id, subject);
+  const s = await createSession(db, tenant.id, user.id, now, sessionLimits(ctx.config));
   return { ok: 1, user: userRecord(user), ck: [s.key, s.secret], sid: s.sid, eid: tenant.id };
 }
 
@@ -73,10 +81,28 @@ async function utoken2(ctx: ActionContext) {
   if (!token || token.length > 4096) return refusal('Token no válido');
   const device = text(ctx.body.d, 32) || 'NATIVO';
   const at = ctx.now.toISOString();
-  await ctx.db
+  const { db, tenant } = ctx;
+  // Tokens are kept per member: registering a token never takes it from another member.
+  await db
     .insertInto('device_tokens')
-    .values({ tenant_id: ctx.tenant.id, user_id: member.id, token, device, updated_at: at })
-    .onConflict((oc) => oc.columns(['tenant_id', 'token']).doUpdateSet({ user_id: member.id, device, updated_at: at }))
+    .values({ tenant_id: tenant.id, user_id: member.id, token, device, updated_at: at })
+    .onConflict((oc) => oc.columns(['tenant_id', 'user_id', 'token']).doUpdateSet({ device, updated_at: at }))
+    .execute();
+  // Only the member's most recently registered devices are kept.
+  await db
+    .deleteFrom('device_tokens')
+    .where('tenant_id', '=', tenant.id)
+    .where('user_id', '=', member.id)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('device_tokens')
+        .select('id')
+        .where('tenant_id', '=', tenant.id)
+        .where('user_id', '=', member.id)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(DEVICE_TOKENS_PER_MEMBER),
+    )
     .execute();
   return { ok: 1 };
 }
@@ -92,19 +118,13 @@ async function recoverypass(ctx: ActionContext) {
     .where('email', '=', email)
     .executeTakeFirst();
   if (!user) return refusal('El email no está registrado');
+  // A few mails per member and hour, however many requests arrive at once.
+  if (!(await takeAttempt(db, tenant.id, `reset:user:${user.id}`, RESET_LIVE_LINKS, RESET_VALID_MINUTES, now))) {
+    return refusal(RESET_LIMITED);
+  }
 
   const token = randomToken(32);
-  await db
-    .insertInto('password_resets')
-    .values({
-      tenant_id: tenant.id,
-      user_id: user.id,
-      token_hash: sha256(token),
-      expires_at: minutesAfter(now, RESET_VALID_MINUTES),
-      used_at: null,
-      created_at: now.toISOString(),
-    })
-    .execute();
+  await mintResetLink(db, tenant.id, user.id, sha256(token), now);
   const link = `${originOf(config, apiHostOf(config, tenant.label))}/web/reset?t=${encodeURIComponent(token)}`;
   try {
     await ctx.mail.send({
@@ -125,6 +145,41 @@ async function recoverypass(ctx: ActionContext) {
     return refusal('No se pudo enviar el email, intente más tarde');
   }
   return { ok: 1 };
+}
+
+/**
+ * Stores a new reset link of a member: links used or expired are dropped, and of the open
+ * ones only the newest few stay valid.
+ */
+async function mintResetLink(db: Db, tenantId: number, userId: number, tokenHash: string, now: Date) {
+  const at = now.toISOString();
+  await db
+    .deleteFrom('password_resets')
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', at)]))
+    .execute();
+  await db
+    .insertInto('password_resets')
+    .values({ tenant_id: tenantId, user_id: userId, token_hash: tokenHash, expires_at: minutesAfter(now, RESET_VALID_MINUTES), used_at: null, created_at: at })
+    .execute();
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: at })
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('password_resets')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(RESET_LIVE_LINKS),
+    )
+    .execute();
 }
 
 export const sessionActions: ActionMap = {

@@ -1,6 +1,6 @@
-import type { Db } from '../db/connection.js';
+import { isUniqueViolation, type Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
-import { escapeHtml, looksLikeEmail } from '../domain/text.js';
+import { escapeHtml, hasControlChars, looksLikeEmail, validPassword } from '../domain/text.js';
 import { normaliseUsername } from './session.js';
 import { refusal, type ActionContext, type ActionMap, type TenantInfo } from './context.js';
 
@@ -67,12 +67,12 @@ export function validBirthDate(text: string, now: Date): boolean {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** A form field as text; one holding a control character counts as breaking its field's rule. */
+const field = (v: unknown) => {
+  const t = str(v);
+  return hasControlChars(t) ? '' : t;
+};
 const within = (t: string, min: number, max: number) => t.length >= min && t.length <= max;
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string })?.code ?? '';
-  return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
-}
 
 /** Signs a new member up with the tenant; they log in afterwards with their e-mail or DNI. */
 async function newuser(ctx: ActionContext) {
@@ -81,31 +81,31 @@ async function newuser(ctx: ActionContext) {
   const branches = await signupBranchIds(db, tenant);
   let branchId: string | null = null;
   if (branches.size > 0) {
-    const sede = str(body.sede).trim();
+    const sede = field(body.sede).trim();
     if (!/^\d{1,6}$/.test(sede)) return refusal(SIGNUP_TEXTS.sede);
     branchId = String(1000 + Number(sede));
     if (!branches.has(branchId)) return refusal(SIGNUP_TEXTS.sede);
   }
 
-  const email = normaliseUsername(str(body.username));
+  const email = normaliseUsername(field(body.username));
   if (!looksLikeEmail(email)) return refusal(SIGNUP_TEXTS.email);
-  const apellido = str(body.apellido).trim();
+  const apellido = field(body.apellido).trim();
   if (!within(apellido, 3, 30)) return refusal(SIGNUP_TEXTS.apellido);
-  const nombre = str(body.nombre).trim();
+  const nombre = field(body.nombre).trim();
   if (!within(nombre, 3, 30)) return refusal(SIGNUP_TEXTS.nombre);
-  const telefono = str(body.telefono).trim();
+  const telefono = field(body.telefono).trim();
   if (!within(telefono, 6, 30)) return refusal(SIGNUP_TEXTS.telefono);
-  const fecha = str(body.fecha_nacimiento).trim();
+  const fecha = field(body.fecha_nacimiento).trim();
   if (!validBirthDate(fecha, now)) return refusal(SIGNUP_TEXTS.fecha);
 
   // The login matches a DNI as a number: keep only digits (dots and spaces are common in writing it).
-  const dniText = str(body.dni).trim();
+  const dniText = field(body.dni).trim();
   const dniDigits = dniText.replace(/[.\s-]/g, '');
   if (!within(dniText, 4, 30) || !/^\d{4,15}$/.test(dniDigits) || Number(dniDigits) <= 0) return refusal(SIGNUP_TEXTS.dni);
   const dni = Number(dniDigits);
 
   const password = typeof body.password === 'string' ? body.password : '';
-  if (!within(password, 4, 30)) return refusal(SIGNUP_TEXTS.password);
+  if (!validPassword(password)) return refusal(SIGNUP_TEXTS.password);
   if (body.password2 !== password) return refusal(SIGNUP_TEXTS.password2);
 
   const taken = async () => {

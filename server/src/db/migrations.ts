@@ -6,6 +6,7 @@ import { trainingMigration } from './training-migration.js';
 import { scoresMigration } from './scores-migration.js';
 import { newsMigration } from './news-migration.js';
 import { accountMigration } from './account-migration.js';
+import { accessMigration } from './access-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -156,6 +157,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0006_news', migration: newsMigration },
   { name: '0009_scores', migration: scoresMigration },
   { name: '0008_training', migration: trainingMigration },
+  { name: '0010_access', migration: accessMigration },
 ];
 
 class ListProvider implements MigrationProvider {

@@ -66,14 +66,17 @@ export interface SessionsTable {
   sid_hash: string;
   created_at: string;
   revoked_at: string | null;
+  /** Last time the session was used, to the hour; null for sessions older than this column. */
+  last_used_at: string | null;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
+/** Attempts counted per subject ("login:user:12", "login:name:…", "reset:user:12") in a window. */
+export interface AttemptCountersTable {
   tenant_id: number;
-  /** The user name as typed, trimmed and lower-cased. */
-  username: string;
-  at: string;
+  subject: string;
+  /** End of the window the attempts belong to; a later attempt starts a new window. */
+  window_end: string;
+  attempts: number;
 }
 
 export interface DeviceTokensTable {
@@ -441,7 +444,7 @@ export interface Database {
   chain_lists: ChainListsTable;
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  attempt_counters: AttemptCountersTable;
   device_tokens: DeviceTokensTable;
   password_resets: PasswordResetsTable;
   notifications: NotificationsTable;

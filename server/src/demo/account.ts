@@ -1,6 +1,6 @@
 // Demo account data: the plans each tenant sells, its bank account for transfers,
 // and the profile details of the demo member.
-import { DEMO_TENANTS } from './data.js';
+import { DEMO_TENANTS, demoMemberEmails } from './data.js';
 import type { SeedStep } from './seed.js';
 
 interface DemoPlan {
@@ -27,7 +27,7 @@ const BANK: Record<string, { cbu: string; alias: string; titular: string; wapp: 
 
 export const accountSeed: SeedStep = {
   name: 'account',
-  async run({ db }) {
+  async run({ db, config }) {
     for (const t of DEMO_TENANTS) {
       const tenant = await db.selectFrom('tenants').select('id').where('label', '=', t.label).executeTakeFirst();
       if (!tenant) continue;
@@ -45,14 +45,15 @@ export const accountSeed: SeedStep = {
       const hasBank = await db.selectFrom('bank_accounts').select('tenant_id').where('tenant_id', '=', tenantId).executeTakeFirst();
       if (bank && !hasBank) await db.insertInto('bank_accounts').values({ tenant_id: tenantId, ...bank }).execute();
 
-      // The demo member's name parts and birthday, when not given yet.
-      const socio = await db
+      // The demo members' name parts and birthday, when not given yet.
+      const members = await db
         .selectFrom('users')
         .select(['id', 'fullname', 'surname', 'birth_date'])
         .where('tenant_id', '=', tenantId)
-        .where('email', '=', `socio@${t.label}.test`)
-        .executeTakeFirst();
-      if (socio && socio.surname === '' && socio.birth_date === null) {
+        .where('email', 'in', demoMemberEmails(t.label, config.demoMembers))
+        .execute();
+      for (const socio of members) {
+        if (socio.surname !== '' || socio.birth_date !== null) continue;
         const words = socio.fullname.split(' ');
         await db
           .updateTable('users')

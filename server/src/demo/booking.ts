@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword, randomToken } from '../domain/secrets.js';
 import { addDays, daysBetween, localDay, startsAt } from '../domain/booking.js';
-import { DEMO_TENANTS, type DemoTenant } from './data.js';
+import { DEMO_TENANTS, demoMemberEmails, type DemoTenant } from './data.js';
 import type { SeedContext, SeedStep } from './seed.js';
 
 type Trx = Transaction<Database>;
@@ -52,8 +52,9 @@ async function ensureUser(trx: Trx, tenantId: number, email: string, fullname: s
   const r = await trx
     .insertInto('users')
     .values({ tenant_id: tenantId, email, dni: null, fullname, role, avatar_interno: 0, password_hash: await hash(), created_at: now.toISOString() })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(r.insertId);
+  return r.id;
 }
 
 async function userId(trx: Trx, tenantId: number, email: string) {
@@ -96,8 +97,9 @@ async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex
           extra2: a.extra2,
           online: 0,
         })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      const slotId = Number(slot.insertId);
+      const slotId = slot.id;
       if (taken > 0) {
         await trx
           .insertInto('reservations')
@@ -167,16 +169,19 @@ async function seedTenant(trx: Trx, t: DemoTenant, tenantId: number, ctx: SeedCo
     for (const day of wanted) if (!present.has(day)) await seedDay(trx, tenantId, b.id, i, day, people, now);
   }
 
-  const socio = await userId(trx, tenantId, `socio@${t.label}.test`);
-  if (socio) await seedMember(trx, tenantId, socio, branches, people, ctx);
+  for (const email of demoMemberEmails(t.label, ctx.config.demoMembers)) {
+    const socio = await userId(trx, tenantId, email);
+    if (socio) await seedMember(trx, tenantId, socio, branches, people, ctx);
+  }
 }
 
 async function addPack(trx: Trx, tenantId: number, userId: number, name: string, credits: number, used: number, first: string, last: string, agendas: string[], now: Date) {
   const r = await trx
     .insertInto('credit_packs')
     .values({ tenant_id: tenantId, user_id: userId, name, credits, used, first_day: first, last_day: last, created_at: now.toISOString() })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const packId = Number(r.insertId);
+  const packId = r.id;
   await trx.insertInto('credit_pack_agendas').values(agendas.map((a) => ({ tenant_id: tenantId, pack_id: packId, agenda_id: a }))).execute();
   return packId;
 }
@@ -234,8 +239,9 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
         origen: 10,
         created_at: now.toISOString(),
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    return Number(r.insertId);
+    return r.id;
   };
   const free = <T extends { capacity: number; taken: number }>(list: T[]) => list.filter((s) => s.taken < s.capacity);
   const takePlace = (slotId: number) =>

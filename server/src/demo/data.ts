@@ -49,6 +49,23 @@ function staff(label: string, base: number, names: [string, string, string]): De
   ];
 }
 
+/** E-mails of the demo member and of its extra copies (socio1@, socio2@, …). */
+export function demoMemberEmails(label: string, extra: number): string[] {
+  return [`socio@${label}.test`, ...Array.from({ length: extra }, (_, i) => `socio${i + 1}@${label}.test`)];
+}
+
+/** First names of the copies of the demo member; they keep its surname. */
+export const DEMO_COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata'];
+
+/** The tenant's demo accounts, with `extra` copies of its member (own name, e-mail and DNI; same data). */
+export function demoUsers(t: DemoTenant, extra: number): DemoUser[] {
+  const member = t.users.find((u) => u.email === `socio@${t.label}.test`);
+  if (!member) return t.users;
+  const surname = member.fullname.split(' ').slice(-1)[0];
+  const [, ...copies] = demoMemberEmails(t.label, extra);
+  return [...t.users, ...copies.map((email, i) => ({ ...member, email, fullname: `${DEMO_COPY_NAMES[i]} ${surname}`, dni: member.dni + 100 + i }))];
+}
+
 export const DEMO_TENANTS: DemoTenant[] = [
   {
     eid: 531,

@@ -2,7 +2,7 @@
 // relative to the moment of seeding. The demo member has a few unread posts (the
 // newest) and unread notifications, among them an invitation and a link.
 import { assetHostOf, originOf } from '../config.js';
-import { DEMO_TENANTS } from './data.js';
+import { DEMO_TENANTS, demoMemberEmails } from './data.js';
 import type { SeedStep } from './seed.js';
 
 const HOUR = 3_600_000;
@@ -40,12 +40,12 @@ export const newsSeed: SeedStep = {
     for (const t of DEMO_TENANTS) {
       const tenant = await db.selectFrom('tenants').select(['id', 'name']).where('label', '=', t.label).executeTakeFirst();
       if (!tenant) continue;
-      const member = await db
+      const members = await db
         .selectFrom('users')
         .select('id')
         .where('tenant_id', '=', tenant.id)
-        .where('email', '=', `socio@${t.label}.test`)
-        .executeTakeFirst();
+        .where('email', 'in', demoMemberEmails(t.label, config.demoMembers))
+        .execute();
 
       const hasPosts = await db.selectFrom('news_posts').select('id').where('tenant_id', '=', tenant.id).executeTakeFirst();
       if (!hasPosts) {
@@ -56,16 +56,19 @@ export const newsSeed: SeedStep = {
           const r = await db
             .insertInto('news_posts')
             .values({ tenant_id: tenant.id, title: p.title, body: p.body, created_at: at, kind: p.kind ?? 1, hideqr: p.hideqr ?? 0 })
+            .returning('id')
             .executeTakeFirstOrThrow();
-          if (member && i >= UNREAD_POSTS) {
-            await db
-              .insertInto('news_reads')
-              .values({ tenant_id: tenant.id, post_id: Number(r.insertId), user_id: member.id, read_at: at })
-              .execute();
+          if (i >= UNREAD_POSTS) {
+            for (const member of members) {
+              await db
+                .insertInto('news_reads')
+                .values({ tenant_id: tenant.id, post_id: r.id, user_id: member.id, read_at: at })
+                .execute();
+            }
           }
         }
 
-        if (member) {
+        if (members.length) {
           const notes: { title: string; body: string; personal: boolean; read: boolean; hours: number; kind?: string; link?: string }[] = [
             { title: '¡Invitá a tus amigos!', body: 'Tocá acá para compartir tu invitación por WhatsApp.', personal: true, read: false, hours: 1, kind: '100' },
             { title: 'Nuevo reglamento de la sala', body: 'Tocá acá para leerlo completo.', personal: true, read: false, hours: 5, kind: '5', link: 'https://www.example.com/reglamento' },
@@ -75,23 +78,28 @@ export const newsSeed: SeedStep = {
           ];
           for (const n of notes) {
             const at = new Date(now.getTime() - n.hours * HOUR).toISOString();
-            const r = await db
-              .insertInto('notifications')
-              .values({
-                tenant_id: tenant.id,
-                user_id: n.personal ? member.id : null,
-                title: n.title,
-                body: n.body,
-                created_at: at,
-                kind: n.kind ?? '',
-                link: n.link ?? '',
-              })
-              .executeTakeFirstOrThrow();
-            if (n.read) {
-              await db
-                .insertInto('notification_reads')
-                .values({ tenant_id: tenant.id, notification_id: Number(r.insertId), user_id: member.id, read_at: at })
-                .execute();
+            // A personal notification for each member; one for everybody otherwise.
+            for (const owner of n.personal ? members : [null]) {
+              const r = await db
+                .insertInto('notifications')
+                .values({
+                  tenant_id: tenant.id,
+                  user_id: owner ? owner.id : null,
+                  title: n.title,
+                  body: n.body,
+                  created_at: at,
+                  kind: n.kind ?? '',
+                  link: n.link ?? '',
+                })
+                .returning('id')
+                .executeTakeFirstOrThrow();
+              if (!n.read) continue;
+              for (const member of owner ? [owner] : members) {
+                await db
+                  .insertInto('notification_reads')
+                  .values({ tenant_id: tenant.id, notification_id: r.id, user_id: member.id, read_at: at })
+                  .execute();
+              }
             }
           }
         }

@@ -84,6 +84,7 @@ export const scoresSeed: SeedStep = {
           const r = await trx
             .insertInto('wods')
             .values({ tenant_id: tenantId, room_id: 'WOD', day, titulo: w.titulo, detalle: w.detalle, unidad: w.unidad, needs_credit: 1, agenda_id: null })
+            .returning('id')
             .executeTakeFirstOrThrow();
           if (back % 2 === 0) {
             await trx
@@ -101,7 +102,7 @@ export const scoresSeed: SeedStep = {
               .execute();
           }
           if (back > 6 || w.unidad === UNIT_NONE) continue;
-          const wodId = Number(r.insertId);
+          const wodId = r.id;
           const at = now.toISOString();
           const rows = fillers.map((f, n) => ({
             tenant_id: tenantId,

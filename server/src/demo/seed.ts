@@ -2,7 +2,7 @@ import { scheduleChanged } from '../domain/schedule-cache.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
-import { DEMO_TENANTS, type DemoTenant } from './data.js';
+import { DEMO_TENANTS, demoUsers, type DemoTenant } from './data.js';
 import { iconFiles } from './pictures.js';
 import { bookingSeed } from './booking.js';
 import { staffSeed } from './staff.js';
@@ -85,7 +85,7 @@ const users: SeedStep = {
     for (const t of DEMO_TENANTS) {
       const id = await tenantId(db, t);
       if (!id) continue;
-      for (const u of t.users) {
+      for (const u of demoUsers(t, config.demoMembers)) {
         const found = await db.selectFrom('users').select('id').where('tenant_id', '=', id).where('email', '=', u.email).executeTakeFirst();
         if (found) continue;
         await db
@@ -113,7 +113,7 @@ export async function seedDemo(db: Db, config: Config, now = new Date()): Promis
   for (const step of seedSteps) await step.run({ db, config, now });
   // Classes were added or filled outside the booking road: remembered schedule pages are stale.
   const tenants = await db.selectFrom('tenants').select('id').execute();
-  for (const t of tenants) scheduleChanged(db, t.id);
+  for (const t of tenants) await scheduleChanged(db, t.id);
 }
 
 /** The demo accounts, for the start-up banner. */

@@ -164,8 +164,9 @@ async function seedOnline(trx: Trx, tenantId: number, label: string, now: Date) 
         extra2: '',
         online: 1,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const slotId = Number(slot.insertId);
+    const slotId = slot.id;
     if (p.meeting) {
       await trx
         .insertInto('online_meetings')
@@ -244,8 +245,9 @@ async function seedTrainerClass(trx: Trx, tenantId: number, label: string, now: 
       extra2: '',
       online: 0,
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const slotId = Number(slot.insertId);
+  const slotId = slot.id;
 
   // Two of the attendees come with a pack; the others are shown with payment pending.
   for (const [i, f] of fillers.entries()) {
@@ -255,8 +257,9 @@ async function seedTrainerClass(trx: Trx, tenantId: number, label: string, now: 
         const r = await trx
           .insertInto('credit_packs')
           .values({ tenant_id: tenantId, user_id: f.id, name: 'Pase Libre Mensual', credits: 30, used: 0, first_day: addDays(today, -5), last_day: addDays(today, 25), created_at: now.toISOString() })
+          .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.insertInto('credit_pack_agendas').values({ tenant_id: tenantId, pack_id: Number(r.insertId), agenda_id: agenda.id }).execute();
+        await trx.insertInto('credit_pack_agendas').values({ tenant_id: tenantId, pack_id: r.id, agenda_id: agenda.id }).execute();
       }
     }
     await book(trx, tenantId, f.id, slotId, agenda.id, today, now);

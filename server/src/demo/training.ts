@@ -3,7 +3,7 @@
 // member a few benchmark results and weekly body weights in the weeks before the
 // moment of seeding.
 import { localDay } from '../domain/booking.js';
-import { DEMO_TENANTS } from './data.js';
+import { DEMO_TENANTS, demoMemberEmails } from './data.js';
 import type { SeedStep } from './seed.js';
 
 export interface CatalogueEntry {
@@ -73,7 +73,7 @@ const DEMO_WEIGHTS = [78.4, 78.1, 77.6, 77.9, 77.2, 76.8];
 
 export const trainingSeed: SeedStep = {
   name: 'training',
-  async run({ db, now }) {
+  async run({ db, config, now }) {
     for (const t of DEMO_TENANTS) {
       const tenant = await db.selectFrom('tenants').select('id').where('label', '=', t.label).executeTakeFirst();
       if (!tenant) continue;
@@ -89,58 +89,59 @@ export const trainingSeed: SeedStep = {
           .execute();
       }
 
-      const member = await db
+      const members = await db
         .selectFrom('users')
         .select('id')
         .where('tenant_id', '=', tenantId)
-        .where('email', '=', `socio@${t.label}.test`)
-        .executeTakeFirst();
-      if (!member) continue;
-      const at = (daysAgo: number, hour: number) => {
-        const d = new Date(now.getTime() - daysAgo * DAY);
-        d.setHours(hour, 0, 0, 0);
-        return d;
-      };
+        .where('email', 'in', demoMemberEmails(t.label, config.demoMembers))
+        .execute();
+      for (const member of members) {
+        const at = (daysAgo: number, hour: number) => {
+          const d = new Date(now.getTime() - daysAgo * DAY);
+          d.setHours(hour, 0, 0, 0);
+          return d;
+        };
 
-      const hasResults = await db
-        .selectFrom('benchmark_results')
-        .select('id')
-        .where('tenant_id', '=', tenantId)
-        .where('user_id', '=', member.id)
-        .executeTakeFirst();
-      if (!hasResults) {
-        await db
-          .insertInto('benchmark_results')
-          .values(
-            DEMO_RESULTS.map((r) => ({
-              tenant_id: tenantId,
-              user_id: member.id,
-              benchmark_id: r.id,
-              tiempo: r.tiempo ?? '00:00:00',
-              valor: r.valor ?? 0,
-              local_day: localDay(at(r.daysAgo, 9)),
-              created_at: at(r.daysAgo, 9).toISOString(),
-            })),
-          )
-          .execute();
-      }
+        const hasResults = await db
+          .selectFrom('benchmark_results')
+          .select('id')
+          .where('tenant_id', '=', tenantId)
+          .where('user_id', '=', member.id)
+          .executeTakeFirst();
+        if (!hasResults) {
+          await db
+            .insertInto('benchmark_results')
+            .values(
+              DEMO_RESULTS.map((r) => ({
+                tenant_id: tenantId,
+                user_id: member.id,
+                benchmark_id: r.id,
+                tiempo: r.tiempo ?? '00:00:00',
+                valor: r.valor ?? 0,
+                local_day: localDay(at(r.daysAgo, 9)),
+                created_at: at(r.daysAgo, 9).toISOString(),
+              })),
+            )
+            .execute();
+        }
 
-      const hasWeights = await db
-        .selectFrom('body_weights')
-        .select('id')
-        .where('tenant_id', '=', tenantId)
-        .where('user_id', '=', member.id)
-        .executeTakeFirst();
-      if (!hasWeights) {
-        await db
-          .insertInto('body_weights')
-          .values(
-            DEMO_WEIGHTS.map((peso, i) => {
-              const when = at((DEMO_WEIGHTS.length - i) * 7, 8);
-              return { tenant_id: tenantId, user_id: member.id, peso, local_day: localDay(when), created_at: when.toISOString() };
-            }),
-          )
-          .execute();
+        const hasWeights = await db
+          .selectFrom('body_weights')
+          .select('id')
+          .where('tenant_id', '=', tenantId)
+          .where('user_id', '=', member.id)
+          .executeTakeFirst();
+        if (!hasWeights) {
+          await db
+            .insertInto('body_weights')
+            .values(
+              DEMO_WEIGHTS.map((peso, i) => {
+                const when = at((DEMO_WEIGHTS.length - i) * 7, 8);
+                return { tenant_id: tenantId, user_id: member.id, peso, local_day: localDay(when), created_at: when.toISOString() };
+              }),
+            )
+            .execute();
+        }
       }
     }
   },

@@ -147,21 +147,26 @@ export type PackChoice =
   | { ok: false; reason: string; pack: PackView | null };
 
 /**
- * The pack that pays a class today, among the member's packs that pay its agenda:
- * the one in force with a credit left that expires first. Otherwise the reason,
- * with the pack worth naming (the latest expired one that still had credits, or the
- * latest one in force that has none).
+ * The pack that pays a class held on `classDay`, among the member's packs that pay its
+ * agenda: one in force on that day with a credit left, the one that ends first (a pack
+ * that ends before the class never pays it, even while it is in force today). Otherwise
+ * the reason, with the pack worth naming: the latest one in force on that day that has no
+ * credit left, else the latest one with credits that ends before the class (still in force
+ * today: no credit for this class; ended already: expired).
  */
-export function choosePack(packs: PackView[], today: string): PackChoice {
-  const inForce = (p: PackView) => p.first_day <= today && today <= p.last_day;
+export function choosePack(packs: PackView[], classDay: string, today: string): PackChoice {
+  const inForceOn = (day: string) => (p: PackView) => p.first_day <= day && day <= p.last_day;
+  const hasCredit = (p: PackView) => p.used < p.credits;
   const usable = packs
-    .filter((p) => inForce(p) && p.used < p.credits)
+    .filter((p) => inForceOn(classDay)(p) && hasCredit(p))
     .sort((a, b) => (a.last_day < b.last_day ? -1 : a.last_day > b.last_day ? 1 : a.id - b.id));
   if (usable.length > 0) return { ok: true, pack: usable[0] };
   const latest = (list: PackView[]) => list.sort((a, b) => (a.last_day < b.last_day ? 1 : a.last_day > b.last_day ? -1 : b.id - a.id))[0] ?? null;
-  const spent = latest(packs.filter((p) => inForce(p)));
+  const spent = latest(packs.filter(inForceOn(classDay)));
   if (spent) return { ok: false, reason: TEXT_NO_CREDITS, pack: spent };
-  const expired = latest(packs.filter((p) => p.last_day < today && p.used < p.credits));
+  const endsBefore = latest(packs.filter((p) => inForceOn(today)(p) && p.last_day < classDay && hasCredit(p)));
+  if (endsBefore) return { ok: false, reason: TEXT_NO_CREDITS, pack: endsBefore };
+  const expired = latest(packs.filter((p) => p.last_day < today && hasCredit(p)));
   if (expired) return { ok: false, reason: TEXT_EXPIRED, pack: expired };
   return { ok: false, reason: TEXT_NO_CREDITS, pack: null };
 }

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { scryptInPool } from '../lib/hash-pool.js';
 
 // Password hashes: "scrypt$N$r$p$<salt b64>$<hash b64>", a fresh 16-byte salt per user.
 const N = 16384;
@@ -6,10 +7,9 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/** scrypt on the hash pool, so a burst of logins never holds up file reads. */
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+  return scryptInPool({ password, salt, keylen, ...opts });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,6 +1,28 @@
+import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
 import { randomToken, sameDigest, sha256 } from './secrets.js';
+
+/** How long sessions live and how many one member keeps. */
+export interface SessionLimits {
+  /** A session unused this long ends. */
+  idleDays: number;
+  /** A session ends this long after its login, used or not. */
+  maxDays: number;
+  /** Live sessions kept per member: the newest; older ones end at the next login. */
+  perMember: number;
+}
+
+export const sessionLimits = (c: Config): SessionLimits => ({
+  idleDays: c.sessionIdleDays,
+  maxDays: c.sessionMaxDays,
+  perMember: c.sessionsPerMember,
+});
+
+/** The last-use time is written at most this often per session. */
+const TOUCH_MINUTES = 60;
+
+const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
 
 export interface NewSession {
   key: string;
@@ -8,8 +30,11 @@ export interface NewSession {
   sid: string;
 }
 
-/** Opens a session for a member; only digests of the secret and the session id are stored. */
-export async function createSession(db: Db, tenantId: number, userId: number, now: Date): Promise<NewSession> {
+/**
+ * Opens a session for a member; only digests of the secret and the session id are stored.
+ * The member's ended sessions are removed, and of the live ones only the newest stay.
+ */
+export async function createSession(db: Db, tenantId: number, userId: number, now: Date, limits?: SessionLimits): Promise<NewSession> {
   const key = randomToken(18);
   const secret = randomToken(32);
   const sid = randomToken(18);
@@ -23,20 +48,48 @@ export async function createSession(db: Db, tenantId: number, userId: number, no
       sid_hash: sha256(sid),
       created_at: now.toISOString(),
       revoked_at: null,
+      last_used_at: now.toISOString(),
     })
     .execute();
+  if (limits) {
+    await db
+      .deleteFrom('sessions')
+      .where('tenant_id', '=', tenantId)
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('revoked_at', 'is not', null),
+          eb('created_at', '<=', daysBefore(now, limits.maxDays)),
+          eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', daysBefore(now, limits.idleDays)),
+          eb('id', 'not in', (sub) =>
+            sub
+              .selectFrom('sessions')
+              .select('id')
+              .where('tenant_id', '=', tenantId)
+              .where('user_id', '=', userId)
+              .where('revoked_at', 'is', null)
+              .orderBy('id', 'desc')
+              .limit(limits.perMember),
+          ),
+        ]),
+      )
+      .execute();
+  }
   return { key, secret, sid };
 }
 
 /**
  * The member and session named by the two session values, on this tenant only.
- * A session issued by another tenant, revoked, or with a wrong secret gives null.
+ * A session issued by another tenant, revoked, ended by its lifetimes, or with a wrong
+ * secret gives null.
  */
 export async function authenticate(
   db: Db,
   tenantId: number,
   app1: unknown,
   app2: unknown,
+  limits: SessionLimits,
+  now = new Date(),
 ): Promise<{ session: Session; member: User } | null> {
   if (typeof app1 !== 'string' || typeof app2 !== 'string') return null;
   if (app1.length === 0 || app1.length > 64 || app2.length === 0 || app2.length > 128) return null;
@@ -54,10 +107,13 @@ export async function authenticate(
       'sessions.sid_hash as session_sid_hash',
       'sessions.created_at as session_created_at',
       'sessions.revoked_at as session_revoked_at',
+      'sessions.last_used_at as session_last_used_at',
     ])
     .where('sessions.key', '=', app1)
     .where('sessions.tenant_id', '=', tenantId)
     .where('sessions.revoked_at', 'is', null)
+    .where('sessions.created_at', '>', daysBefore(now, limits.maxDays))
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', daysBefore(now, limits.idleDays)))
     .executeTakeFirst();
   if (!row || !sameDigest(sha256(app2), row.session_secret_hash)) return null;
   const {
@@ -69,8 +125,16 @@ export async function authenticate(
     session_sid_hash,
     session_created_at,
     session_revoked_at,
+    session_last_used_at,
     ...member
   } = row;
+  // The last use is kept to the hour: most requests write nothing.
+  const touchBefore = new Date(now.getTime() - TOUCH_MINUTES * 60_000).toISOString();
+  let lastUsed = session_last_used_at;
+  if ((lastUsed ?? session_created_at) <= touchBefore) {
+    lastUsed = now.toISOString();
+    await db.updateTable('sessions').set({ last_used_at: lastUsed }).where('id', '=', session_id).where('tenant_id', '=', tenantId).execute();
+  }
   const session: Session = {
     id: session_id,
     tenant_id: session_tenant_id,
@@ -80,6 +144,7 @@ export async function authenticate(
     sid_hash: session_sid_hash,
     created_at: session_created_at,
     revoked_at: session_revoked_at,
+    last_used_at: lastUsed,
   };
   return { session, member };
 }

@@ -23,3 +23,11 @@ export function escapeHtml(text: string): string {
 export const isoNow = (now: Date) => now.toISOString();
 export const minutesBefore = (now: Date, minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
 export const minutesAfter = (now: Date, minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
+
+/** Whether a text holds a control character (C0, DEL or C1: NUL, tab, line breaks, escapes…). */
+export const hasControlChars = (text: string) => /\p{Cc}/u.test(text);
+
+/** The password rule of sign-up and of the reset page: 4 to 30 characters, no control characters. */
+export const PASSWORD_MIN = 4;
+export const PASSWORD_MAX = 30;
+export const validPassword = (p: string) => p.length >= PASSWORD_MIN && p.length <= PASSWORD_MAX && !hasControlChars(p);

@@ -111,10 +111,13 @@ export function parseBodyWeight(v: unknown): number | null {
   return n === null ? null : Math.round(n * 100) / 100;
 }
 
-/** The change from the previous weight, "+0.5", "-1.2" or "0"; "" for the first weight. */
+/**
+ * The change from the previous weight at the weights' own precision (two decimals):
+ * "+0.5", "-0.05", "-1.2" or "0"; "" for the first weight.
+ */
 export function weightChange(current: number, previous: number | undefined): string {
   if (previous === undefined) return '';
-  const d = Math.round((current - previous) * 10) / 10;
+  const d = Math.round((current - previous) * 100) / 100;
   if (d === 0) return '0';
   return d > 0 ? `+${d}` : String(d);
 }

@@ -8,12 +8,14 @@ import {
   type ActionContext,
 } from '../actions/index.js';
 import { hashPassword, sha256 } from '../domain/secrets.js';
-import { authenticate, revokeSessions } from '../domain/sessions.js';
-import { escapeHtml } from '../domain/text.js';
+import { authenticate, revokeSessions, sessionLimits } from '../domain/sessions.js';
+import { PASSWORD_MAX, PASSWORD_MIN, escapeHtml, validPassword } from '../domain/text.js';
 import { BAD_REQUEST, SERVER_ERROR, UNKNOWN_ACTION, htmlPage } from './replies.js';
 import { registerPromotionQr } from './promotion-qr.js';
 
 const ACTION_RE = /^[a-z0-9_]{1,40}$/i;
+
+export const RESET_PASSWORD_RULE = `La contraseña debe tener entre ${PASSWORD_MIN} y ${PASSWORD_MAX} caracteres.`;
 
 /** The request object of an action: JSON text of a plain object (an empty body counts as {}). */
 export function parseActionBody(raw: unknown): Record<string, unknown> | null {
@@ -28,18 +30,38 @@ export function parseActionBody(raw: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+
+/** Actions limited per client address, with the setting that gives their requests per minute. */
+const RATE_LIMITED: Record<string, 'loginRateLimit' | 'signupRateLimit' | 'recoveryRateLimit'> = {
+  login: 'loginRateLimit',
+  newuser: 'signupRateLimit',
+  recoverypass: 'recoveryRateLimit',
+};
+
 export function registerApiHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'api' };
+  const limiters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
+  for (const [action, setting] of Object.entries(RATE_LIMITED)) {
+    const max = s.config[setting];
+    // Counted per client address (IPv6 per /64), in windows of one minute.
+    if (max > 0) limiters.set(action, app.createRateLimit({ max, timeWindow: 60_000 }));
+  }
 
   app.post<{ Params: { action: string } }>('/pwa/:action', { constraints }, async (req, reply) => {
     const tenant = req.tenant!;
     const name = req.params.action;
     const def = ACTION_RE.test(name) ? findAction(name) : undefined;
     if (!def) return refusal(UNKNOWN_ACTION);
+    const limiter = limiters.get(name);
+    if (limiter) {
+      const counted = await limiter(req);
+      if (!counted.isAllowed && counted.isExceeded) return refusal(TOO_MANY_REQUESTS);
+    }
     const body = parseActionBody(req.body);
     if (!body) return refusal(BAD_REQUEST);
 
-    const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2);
+    const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config));
     if (!def.public && !auth) return refusal(SESSION_INVALID);
     const ctx: ActionContext = {
       db: s.db,
@@ -64,6 +86,10 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     }
   });
 
+  // A constant reply through the same host routing: what load balancers and the benchmark's
+  // baseline call to see that the process answers.
+  app.get('/health', { constraints }, async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"ok":1}'));
+
   registerPromotionQr(app, s);
 
   // Password reset page reached from the recovery mail.
@@ -84,7 +110,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     const tenant = req.tenant!;
     const row = await liveReset(s, tenant.id, token);
     if (!row) return resetInvalid(reply);
-    if (p1.length < 6 || p1.length > 200) return resetForm(reply, tenant.name, token, 'La contraseña debe tener al menos 6 caracteres.');
+    if (!validPassword(p1)) return resetForm(reply, tenant.name, token, RESET_PASSWORD_RULE);
     if (p1 !== p2) return resetForm(reply, tenant.name, token, 'Las contraseñas no coinciden.');
 
     const hash = await hashPassword(p1);
@@ -97,6 +123,14 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) return false;
+      // The member's other open links end with this reset.
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('tenant_id', '=', tenant.id)
+        .where('user_id', '=', row.user_id)
+        .where('used_at', 'is', null)
+        .execute();
       await trx
         .updateTable('users')
         .set({ password_hash: hash })
@@ -146,8 +180,8 @@ function resetForm(reply: FastifyReply, tenantName: string, token: string, error
       (error ? `<p class="err">${escapeHtml(error)}</p>` : '') +
       `<form method="post" action="reset">` +
       `<input type="hidden" name="t" value="${escapeHtml(token)}">` +
-      `<label>Nueva contraseña<input type="password" name="p1" minlength="6" required autocomplete="new-password"></label>` +
-      `<label>Repetir contraseña<input type="password" name="p2" minlength="6" required autocomplete="new-password"></label>` +
+      `<label>Nueva contraseña<input type="password" name="p1" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required autocomplete="new-password"></label>` +
+      `<label>Repetir contraseña<input type="password" name="p2" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required autocomplete="new-password"></label>` +
       `<button type="submit">Guardar</button></form>`,
   );
 }

@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppServices } from '../app.js';
@@ -60,15 +60,48 @@ async function sendChainList(s: AppServices, reply: FastifyReply, name: string) 
   return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(row.body);
 }
 
-/** The real path and stat of a regular file inside root (links resolved), else null. */
-async function fileInside(root: string, file: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
-  try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+interface FoundFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Where the build's files really are, kept in memory: a request costs one stat of the file
+ * on the event loop (to see a rebuild at once), never a wait for the thread pool that reads
+ * files and compresses. Links are resolved, and the file checked to lie inside its root,
+ * only when a file is new or its stat changed.
+ */
+export class BuildFiles {
+  private readonly known = new Map<string, FoundFile & { dev: number; ino: number }>();
+
+  /** The real path and stat of a regular file inside root (links resolved), else null. */
+  inside(root: string, file: string): FoundFile | null {
+    let st;
+    try {
+      st = statSync(file, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    if (!st || !st.isFile()) {
+      this.known.delete(file);
+      return null;
+    }
+    const hit = this.known.get(file);
+    if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino && hit.dev === st.dev) return hit;
+    this.known.delete(file);
+    let realRoot: string;
+    let realFile: string;
+    try {
+      realRoot = realpathSync(root);
+      realFile = realpathSync(file);
+    } catch {
+      return null;
+    }
     if (!realFile.startsWith(realRoot + sep)) return null;
-    const st = await stat(realFile);
-    return st.isFile() ? { path: realFile, size: st.size, mtimeMs: st.mtimeMs } : null;
-  } catch {
-    return null;
+    const found = { path: realFile, size: st.size, mtimeMs: st.mtimeMs, dev: st.dev, ino: st.ino };
+    this.known.set(file, found);
+    return found;
   }
 }
 
@@ -91,6 +124,7 @@ function sendCompressed(req: FastifyRequest, reply: FastifyReply, file: Compress
 
 export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
   const compressed = new CompressedFileCache();
+  const files = new BuildFiles();
   const entryHints = new EntryHintCache();
   const buildRoot = (build: 'fixed' | 'generic') => join(s.config.appDist, build, 'browser');
   // Compress the builds in the background once the server is ready, ahead of the first visit.
@@ -101,7 +135,7 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
   });
 
   /** One file of the build (a real path inside its root) with its caching headers. */
-  const sendBuildFile = async (req: FastifyRequest, reply: FastifyReply, root: string, rel: string, found: { path: string; size: number; mtimeMs: number }) => {
+  const sendBuildFile = async (req: FastifyRequest, reply: FastifyReply, root: string, rel: string, found: FoundFile) => {
     reply.header('Cache-Control', isHashedBuildFile(rel) ? IMMUTABLE : REVALIDATE);
     const text = compressed.get(found.path, found.size, found.mtimeMs);
     if (text) {
@@ -130,13 +164,13 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
     // The web app build: the fixed-tenant build on its tenant's host, the generic one elsewhere.
     const build = req.site.role === 'asset' && req.tenant!.label === s.config.fixedTenant ? 'fixed' : 'generic';
     const root = buildRoot(build);
-    const index = await fileInside(root, join(root, 'index.html'));
+    const index = files.inside(root, join(root, 'index.html'));
     if (!index) {
       return htmlPage(reply, 503, 'Aplicación no compilada', '<h1>La aplicación no está compilada</h1><p>Compile la aplicación web y vuelva a cargar esta página.</p>');
     }
     // The stand-alone video page answers at the root under the name `videos`, beside the host page.
     const rel = segs.length === 1 && segs[0] === 'videos' ? 'videos.html' : segs.join('/');
-    const found = rel ? await fileInside(root, join(root, ...rel.split('/'))) : null;
+    const found = rel ? files.inside(root, join(root, ...rel.split('/'))) : null;
     if (found) return sendBuildFile(req, reply, root, rel, found);
     const last = segs[segs.length - 1] ?? '';
     if (segs[0] !== 'assets' && extname(last) === '') {

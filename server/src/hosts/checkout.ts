@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppServices } from '../app.js';
-import { cancelCheckout, findCheckout, payCheckout, type CheckoutView } from '../actions/purchases.js';
+import { cancelCheckout, findCheckout, payCheckout, testCheckoutOn, type CheckoutView } from '../actions/purchases.js';
 import { escapeHtml } from '../domain/text.js';
 import { htmlPage } from './replies.js';
 
 // The payment link's checkout page on the tenant API host. No card provider is
-// connected: "Pagar" approves the payment at once (PAYMENT_LINKS=local).
+// connected: "Pagar" approves the payment at once, so the page works only while the
+// test checkout is switched on (PAYMENT_LINKS=local); otherwise every link is invalid,
+// also those handed out before it was switched off.
 
 function secure(reply: FastifyReply) {
   return reply
@@ -46,6 +48,7 @@ export function registerCheckout(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'api' };
 
   app.get<{ Querystring: { t?: string } }>('/web/pago', { constraints }, async (req, reply) => {
+    if (!testCheckoutOn(s.config)) return notice(reply, INVALID_TITLE, INVALID_TEXT);
     const token = typeof req.query.t === 'string' ? req.query.t : '';
     const p = await findCheckout(s.db, req.tenant!.id, token, new Date());
     if (p?.status === 1) return notice(reply, 'Pago aprobado', 'Este pago ya fue aprobado. Ya puede volver a la aplicación.');
@@ -54,6 +57,7 @@ export function registerCheckout(app: FastifyInstance, s: AppServices) {
   });
 
   app.post('/web/pago', { constraints }, async (req, reply) => {
+    if (!testCheckoutOn(s.config)) return notice(reply, INVALID_TITLE, INVALID_TEXT);
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const token = form.get('t') ?? '';
     const tenantId = req.tenant!.id;

@@ -3,56 +3,107 @@ import type { AppServices } from '../app.js';
 import { parseActionBody } from './api.js';
 import { sha256 } from '../domain/secrets.js';
 import { pngFromDataUrl } from '../domain/purchases.js';
-import { BAD_REQUEST } from './replies.js';
+import { BAD_REQUEST, SERVER_ERROR } from './replies.js';
+import { Gate } from './limits.js';
 
-/** Body limit of the avatar upload: a data URL of a small PNG with room to spare. */
-export const UPLOAD_BODY_LIMIT = 2 * 1024 * 1024;
+/**
+ * Body limit of the avatar upload: the JSON text of the data URL of the largest PNG
+ * accepted (Base64 makes 512 kB into about 683 kB) and the token, with a little room.
+ * A longer body is refused as soon as its declared length or its bytes pass the limit.
+ */
+export const UPLOAD_BODY_LIMIT = 700 * 1024;
+/** Upload bodies read at once; the others wait unread, so their bytes stay in the network's buffers. */
+export const UPLOADS_AT_ONCE = 4;
 
 export const UPLOAD_TOKEN_INVALID = 'El permiso para subir la imagen no es válido o venció';
 export const UPLOAD_NOT_PNG = 'La imagen no es un PNG válido';
 export const UPLOAD_TOO_LARGE = 'La imagen es demasiado grande';
 
+const TOKEN_KEY = Buffer.from('"token"');
+
+/**
+ * The upload token as it stands in the body's bytes, read without parsing the body: the
+ * text of the one "token" member, or null when the body does not show it plainly (no such
+ * member, more than one, or a value with escapes), in which case the parsed body decides.
+ */
+export function tokenInBody(body: Buffer): string | null {
+  const at = body.indexOf(TOKEN_KEY);
+  if (at < 0 || body.indexOf(TOKEN_KEY, at + 1) >= 0) return null;
+  const m = /^"token"\s*:\s*"([^"\\]*)"/.exec(body.toString('latin1', at, Math.min(body.length, at + 300)));
+  return m ? m[1] : null;
+}
+
 /** The image host: the avatar upload and the avatar pictures. */
 export function registerImageHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'img' };
+  const reading = new Gate(UPLOADS_AT_ONCE);
 
   // Body: JSON text of {data: PNG data URL, token: upload token}. Success is the JSON text "s".
-  app.post('/upload_img.php', { constraints, bodyLimit: UPLOAD_BODY_LIMIT }, async (req, reply) => {
-    reply.type('application/json; charset=utf-8');
-    const body = parseActionBody(req.body);
-    if (!body) return { ok: 0, err: BAD_REQUEST };
-    const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : '';
-    if (!token) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
-    const now = new Date().toISOString();
-    const row = await s.db
-      .selectFrom('avatar_tokens')
-      .select(['id', 'tenant_id', 'user_id'])
-      .where('token_hash', '=', sha256(token))
-      .where('uploaded_at', 'is', null)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (!row) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
-    const check = pngFromDataUrl(body.data);
-    // A bad picture leaves the token unspent, so the member can try again.
-    if (!check.ok) return { ok: 0, err: check.reason === 'size' ? UPLOAD_TOO_LARGE : UPLOAD_NOT_PNG };
+  // The token comes last in the body, so the body is read (within the limit) before it is
+  // checked; but it is checked before the body is decoded or parsed.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, body, done) => done(null, body));
 
-    const stored = await s.db.transaction().execute(async (trx) => {
-      const spent = await trx
-        .updateTable('avatar_tokens')
-        .set({ uploaded_at: now })
-        .where('id', '=', row.id)
-        .where('uploaded_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) !== 1) return false;
-      await trx
-        .insertInto('avatars')
-        .values({ tenant_id: row.tenant_id, user_id: row.user_id, content_type: 'image/png', body: check.png, updated_at: now })
-        .onConflict((oc) => oc.columns(['tenant_id', 'user_id']).doUpdateSet({ content_type: 'image/png', body: check.png, updated_at: now }))
-        .execute();
-      return true;
+    scope.post('/upload_img.php', {
+      constraints,
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      preParsing: async (req, reply, payload) => {
+        const leave = await reading.enter();
+        // The place is given back when the reply is sent or the client goes away.
+        reply.raw.once('close', leave);
+        if (req.raw.destroyed || reply.raw.destroyed) leave();
+        return payload;
+      },
+      errorHandler: (err: { code?: string; statusCode?: number }, _req, reply) => {
+        const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+        const clientError = typeof err.statusCode === 'number' && err.statusCode < 500;
+        return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: tooLarge ? UPLOAD_TOO_LARGE : clientError ? BAD_REQUEST : SERVER_ERROR });
+      },
+    }, async (req, reply) => {
+      reply.type('application/json; charset=utf-8');
+      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const now = new Date().toISOString();
+      const liveToken = (token: string) =>
+        s.db
+          .selectFrom('avatar_tokens')
+          .select(['id', 'tenant_id', 'user_id'])
+          .where('token_hash', '=', sha256(token))
+          .where('uploaded_at', 'is', null)
+          .where('expires_at', '>', now)
+          .executeTakeFirst();
+      // A body whose token is plainly not a live one is refused unparsed.
+      const early = tokenInBody(raw);
+      if (early !== null && (early === '' || early.length > 200 || !(await liveToken(early)))) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
+
+      const body = parseActionBody(raw.toString('utf8'));
+      if (!body) return { ok: 0, err: BAD_REQUEST };
+      const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : '';
+      if (!token) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
+      const row = await liveToken(token);
+      if (!row) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
+      const check = pngFromDataUrl(body.data);
+      // A bad picture leaves the token unspent, so the member can try again.
+      if (!check.ok) return { ok: 0, err: check.reason === 'size' ? UPLOAD_TOO_LARGE : UPLOAD_NOT_PNG };
+
+      const stored = await s.db.transaction().execute(async (trx) => {
+        const spent = await trx
+          .updateTable('avatar_tokens')
+          .set({ uploaded_at: now })
+          .where('id', '=', row.id)
+          .where('uploaded_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(spent.numUpdatedRows) !== 1) return false;
+        await trx
+          .insertInto('avatars')
+          .values({ tenant_id: row.tenant_id, user_id: row.user_id, content_type: 'image/png', body: check.png, updated_at: now })
+          .onConflict((oc) => oc.columns(['tenant_id', 'user_id']).doUpdateSet({ content_type: 'image/png', body: check.png, updated_at: now }))
+          .execute();
+        return true;
+      });
+      if (!stored) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
+      return JSON.stringify('s');
     });
-    if (!stored) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
-    return JSON.stringify('s');
   });
 
   app.get<{ Params: { eid: string; file: string } }>('/a/:eid/:file', { constraints }, async (req, reply) => {

@@ -21,12 +21,33 @@ const TEXT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 
-/** Larger files are streamed from disk as they are. */
+/** Pictures and fonts of the build, kept in memory as they are (they do not compress). */
+const BINARY_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+/** Larger files, and sound and video (which players fetch by ranges), are streamed from disk. */
 const MAX_FILE_BYTES = 8 * 1024 * 1024;
 
 /** The content type of a compressible text file, or null for every other file. */
 export function textType(path: string): string | null {
   return TEXT_TYPES[extname(path).toLowerCase()] ?? null;
+}
+
+/** The content type of a file kept in memory, and whether it is compressed; null for others. */
+function memoryType(path: string): { type: string; compress: boolean } | null {
+  const ext = extname(path).toLowerCase();
+  if (TEXT_TYPES[ext]) return { type: TEXT_TYPES[ext], compress: true };
+  if (BINARY_TYPES[ext]) return { type: BINARY_TYPES[ext], compress: false };
+  return null;
 }
 
 /**
@@ -71,8 +92,10 @@ interface Entry {
   file: Promise<CompressedFile>;
 }
 
-async function compressFile(path: string, type: string): Promise<CompressedFile> {
+async function compressFile(path: string, type: string, compress: boolean): Promise<CompressedFile> {
   const raw = await readFile(path);
+  const tag = createHash('sha1').update(raw).digest('base64url').slice(0, 22);
+  if (!compress) return { type, raw, br: null, gzip: null, tag };
   const [br, gz] = await Promise.all([
     brotliAsync(raw, {
       params: {
@@ -83,13 +106,12 @@ async function compressFile(path: string, type: string): Promise<CompressedFile>
     }),
     gzipAsync(raw, { level: 9 }),
   ]);
-  const tag = createHash('sha1').update(raw).digest('base64url').slice(0, 22);
   return { type, raw, br: br.length < raw.length ? br : null, gzip: gz.length < raw.length ? gz : null, tag };
 }
 
 /**
- * Text files of a build kept in memory with their brotli and gzip forms, each file
- * compressed once. An entry is used only while the file's size and modification time
+ * Files of a build kept in memory: text files with their brotli and gzip forms, each
+ * compressed once, pictures and fonts as they are. An entry is used only while the file's size and modification time
  * are unchanged, so a rebuild is picked up; the least recently used go past a byte limit.
  */
 export class CompressedFileCache {
@@ -99,12 +121,12 @@ export class CompressedFileCache {
   constructor(private readonly maxBytes = 96 * 1024 * 1024) {}
 
   /**
-   * The file at a real path with its compressed forms, or null when it is no text file
-   * to keep in memory. `size` and `mtimeMs` come from the caller's stat of that path.
+   * The file at a real path with its compressed forms, or null when it is no file to keep
+   * in memory. `size` and `mtimeMs` come from the caller's stat of that path.
    */
   get(path: string, size: number, mtimeMs: number): Promise<CompressedFile> | null {
-    const type = textType(path);
-    if (!type || size > MAX_FILE_BYTES) return null;
+    const kind = memoryType(path);
+    if (!kind || size > MAX_FILE_BYTES) return null;
     const hit = this.entries.get(path);
     if (hit && hit.size === size && hit.mtimeMs === mtimeMs) {
       this.entries.delete(path);
@@ -113,7 +135,7 @@ export class CompressedFileCache {
     }
     if (hit) this.drop(path, hit);
     // Roughly what the three forms take together.
-    const entry: Entry = { size, mtimeMs, bytes: Math.ceil(size * 1.6), file: compressFile(path, type) };
+    const entry: Entry = { size, mtimeMs, bytes: Math.ceil(size * (kind.compress ? 1.6 : 1)), file: compressFile(path, kind.type, kind.compress) };
     entry.file.catch(() => this.drop(path, entry));
     this.entries.set(path, entry);
     this.bytes += entry.bytes;
@@ -124,7 +146,7 @@ export class CompressedFileCache {
     return entry.file;
   }
 
-  /** Compresses every text file below a folder ahead of the first request (errors ignored). */
+  /** Reads (and compresses) every file to keep below a folder ahead of the first request (errors ignored). */
   async warm(dir: string): Promise<void> {
     let names: string[];
     try {
@@ -133,7 +155,7 @@ export class CompressedFileCache {
       return;
     }
     for (const name of names) {
-      if (!textType(name)) continue;
+      if (!memoryType(name)) continue;
       try {
         const path = await realpath(join(dir, name));
         const st = await stat(path);

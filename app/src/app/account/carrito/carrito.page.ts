@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
 import { BROWSER_OPTIONS, PlanRecord, isAbsoluteUrl, planLine } from './plan';
 
@@ -77,7 +77,7 @@ export class CarritoPage {
   }
 
   open(url: string): void {
-    this.browser.open(url, '_system', this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system', this.options));
   }
 
   async nodisponible(): Promise<void> {

@@ -1,11 +1,13 @@
 import { environment } from '../../../environments/environment';
+import { NOT_OPENED } from '../../core/browser.adapter';
+import { fakeToasts, tick } from '../../core/testing';
 import { ExtraPage } from './extra.page';
 
 function setup(ck: unknown) {
   const auth = { gettablecool: vi.fn(() => ck), getsub: () => ({ sub: 'morvane', baseurl: '', origin: '' }) };
   const router = { navigateByUrl: vi.fn() };
   const browser = { open: vi.fn() };
-  const page = new ExtraPage(auth as any, router as any, browser as any);
+  const page = new ExtraPage(auth as any, router as any, browser as any, fakeToasts().ctrl as any);
   page.ngOnInit();
   return { page, auth, router, browser };
 }
@@ -38,5 +40,17 @@ describe('ExtraPage', () => {
     expect(auth.gettablecool).toHaveBeenCalledTimes(1);
     expect(auth.gettablecool).toHaveBeenCalledWith('ck');
     expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/tab1');
+  });
+
+  it('tells the member in a short toast when a link does not open', async () => {
+    const toasts = fakeToasts();
+    const browser = { open: vi.fn(async () => false) };
+    const auth = { gettablecool: () => ['a', 'b'], getsub: () => ({ sub: 'morvane', baseurl: '', origin: '' }) };
+    const page = new ExtraPage(auth as any, { navigateByUrl: vi.fn() } as any, browser as any, toasts.ctrl as any);
+    page.ngOnInit();
+    page.openapp();
+    page.openlink();
+    await tick();
+    expect(toasts.shown.map((t) => t['message'])).toEqual([NOT_OPENED, NOT_OPENED]);
   });
 });

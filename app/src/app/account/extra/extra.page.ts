@@ -1,9 +1,10 @@
 import { Component, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 
 /** The companion app's own link scheme. */
 export const COMPANION_LINK = 'dunelo://home';
@@ -41,6 +42,7 @@ export class ExtraPage implements OnInit {
     private auth: AuthService,
     private router: Router,
     private browser: InAppBrowser,
+    private toastCtrl: ToastController,
   ) {}
 
   ngOnInit(): void {
@@ -48,7 +50,7 @@ export class ExtraPage implements OnInit {
   }
 
   openapp(): void {
-    this.browser.open(environment.companionStoreUrl, '_self', this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(environment.companionStoreUrl, '_self', this.options));
   }
 
   /** Opens the companion app with the session values and the tenant; nothing without a session. */
@@ -56,7 +58,7 @@ export class ExtraPage implements OnInit {
     const ck = this.usr;
     if (!Array.isArray(ck) || !ck[0] || !ck[1]) return;
     const sd = this.auth.getsub().sub;
-    this.browser.open(`${COMPANION_LINK}?u=${ck[0]}&tkn=${ck[1]}&sd=${sd}`, '_self', this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(`${COMPANION_LINK}?u=${ck[0]}&tkn=${ck[1]}&sd=${sd}`, '_self', this.options));
   }
 
   volver(): void {

@@ -1,11 +1,14 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { InvitarPageModule } from './invitar.module';
 import { InvitarPage } from './invitar.page';
 
@@ -14,6 +17,7 @@ async function setup() {
   const auth = { CallPost: vi.fn(() => reply.asObservable()) };
   const router = { navigateByUrl: vi.fn() };
   const browser = { open: vi.fn() };
+  const toasts = fakeToasts();
   TestBed.resetTestingModule();
   await TestBed.configureTestingModule({
     imports: [InvitarPageModule],
@@ -22,6 +26,7 @@ async function setup() {
       { provide: AuthService, useValue: auth },
       { provide: Router, useValue: router },
       { provide: InAppBrowser, useValue: browser },
+      { provide: ToastController, useValue: toasts.ctrl },
     ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
@@ -32,7 +37,7 @@ async function setup() {
     reply.next(r);
     fixture.detectChanges();
   };
-  return { fixture, page: fixture.componentInstance, el, auth, router, browser, answer, reply };
+  return { fixture, page: fixture.componentInstance, el, auth, router, browser, answer, reply, toasts: toasts.shown };
 }
 
 describe('InvitarPage', () => {
@@ -60,12 +65,15 @@ describe('InvitarPage', () => {
     expect(t.el.querySelector('.share')).toBeNull();
   });
 
-  it('a failed request ends the spinner', async () => {
+  it('a failed request ends the spinner and says so in a toast, not that there is no link', async () => {
     const t = await setup();
     t.reply.error(new Error('offline'));
     t.fixture.detectChanges();
+    await tick();
     expect(t.el.querySelector('.spinner')).toBeNull();
     expect(t.el.querySelector('.share')).toBeNull();
+    expect(t.el.textContent).not.toContain('LINK no disponible');
+    expect(t.toasts).toEqual([expect.objectContaining({ message: REQUEST_FAILED, position: 'top' })]);
   });
 
   it('the back arrow leads to the home tab', async () => {

@@ -1,9 +1,11 @@
 import { Component, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
-import { BrowserTarget, InAppBrowser } from '../../core/browser.adapter';
+import { BrowserTarget, InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
+import { toastRequestFailed } from '../../core/request-failed';
 
 /** WhatsApp's share link without a phone number. */
 export const WHATSAPP_SHARE = 'https://wa.me/?text=';
@@ -24,12 +26,15 @@ export class InvitarPage implements OnInit {
   /** The `getLink` reply: `txt` (page text, share message) and `lnk`. */
   invitacion: any = {};
   loading = true;
+  /** Set when `getLink` got no usable answer: the page then says nothing about the invitation. */
+  failed = false;
   readonly options = { ...BROWSER_OPTIONS, location: 'yes' };
 
   constructor(
     private auth: AuthService,
     private router: Router,
     private browser: InAppBrowser,
+    private toastCtrl: ToastController,
   ) {}
 
   ngOnInit(): void {
@@ -43,7 +48,9 @@ export class InvitarPage implements OnInit {
         this.loading = false;
       },
       error: () => {
+        this.failed = true;
         this.loading = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
@@ -69,7 +76,7 @@ export class InvitarPage implements OnInit {
   }
 
   openBrowser(url: string, target: BrowserTarget): void {
-    this.browser.open(url, target, this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(url, target, this.options));
   }
 
   volver(): void {

@@ -10,7 +10,7 @@ import { MsgPageModule } from './msg.module';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { MsgPage } from './msg.page';
 
-async function setup() {
+async function setup(creatingNavigation?: number) {
   const calls: { action: string; req: any; reply: Subject<any> }[] = [];
   const auth = {
     getcolores: () => ({ primary: '#000', textprimary: '#fff' }),
@@ -22,7 +22,11 @@ async function setup() {
     }),
   };
   const events = new Subject<unknown>();
-  const router = { events: events.asObservable(), navigateByUrl: vi.fn() };
+  const router = {
+    events: events.asObservable(),
+    navigateByUrl: vi.fn(),
+    currentNavigation: () => (creatingNavigation === undefined ? null : { id: creatingNavigation }),
+  };
   const browser = { open: vi.fn() };
   TestBed.resetTestingModule();
   await TestBed.configureTestingModule({
@@ -47,7 +51,7 @@ async function setup() {
     fixture.detectChanges();
   };
   const rows = () => Array.from(el.querySelectorAll('ion-item.noti')) as HTMLElement[];
-  const navigate = (url: string) => events.next(new NavigationEnd(1, url, url));
+  const navigate = (url: string, id = 1) => events.next(new NavigationEnd(id, url, url));
   return { fixture, page, el, auth, router, browser, loads, marks, answer, rows, navigate };
 }
 
@@ -114,6 +118,15 @@ describe('MsgPage', () => {
     t.navigate('/tabs/tabmsg');
     t.navigate('/msg');
     t.navigate('/tabs/tab1');
+    expect(t.loads().length).toBe(2);
+  });
+
+  it('loads once when it opens: the end of the navigation that made it asks nothing more', async () => {
+    const t = await setup(7);
+    t.navigate('/tabs/tabmsg', 7);
+    expect(t.loads().length).toBe(1);
+    t.answer({ data: [] });
+    t.navigate('/tabs/tabmsg', 8);
     expect(t.loads().length).toBe(2);
   });
 

@@ -1,9 +1,10 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subscription, filter } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { Colores } from '../../core/models';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 
@@ -45,11 +46,15 @@ export class MsgPage implements OnInit, OnDestroy {
     private auth: AuthService,
     private router: Router,
     private browser: InAppBrowser,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
+    // The navigation that makes the page ends after it: its set-up loads the list already.
+    const creating = this.router.currentNavigation?.()?.id;
     this.navSub = this.router.events
       .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
       .subscribe((e) => {
+        if (e.id === creating) return;
         if (e.url === '/tabs/tabmsg') this.getmensajes();
       });
   }
@@ -111,7 +116,7 @@ export class MsgPage implements OnInit, OnDestroy {
 
   openweb(url: unknown): void {
     if (typeof url !== 'string') return;
-    this.browser.open(url, '_self', this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_self', this.options));
   }
 
   private endPending(): void {

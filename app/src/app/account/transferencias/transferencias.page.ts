@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
 import { UserRecord } from '../../core/models';
 import { BROWSER_OPTIONS, PlanRecord, planLine } from '../carrito/plan';
@@ -62,6 +62,7 @@ export class TransferenciasPage {
     private router: Router,
     private browser: InAppBrowser,
     private alertCtrl: AlertController,
+    private toastCtrl: ToastController,
   ) {}
 
   ionViewWillEnter(): void {
@@ -107,7 +108,7 @@ export class TransferenciasPage {
   notificar(plan: PlanRecord): void {
     const user = this.auth.getUser();
     const link = whatsappLink(this.dataC?.wapp, depositNotice(user, plan));
-    this.browser.open(link, '_system', this.options);
+    toastIfNotOpened(this.toastCtrl, this.browser.open(link, '_system', this.options));
   }
 
   carrito(): void {

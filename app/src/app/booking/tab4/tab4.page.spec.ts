@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationStart, Router } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
+import { IonicModule, ToastController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { CountdownComponent } from 'ngx-countdown';
-import { Subject, of, throwError } from 'rxjs';
+import { Subject, isObservable, of, throwError } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, NOT_OPENED } from '../../core/browser.adapter';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts } from '../../core/testing';
 import { CardBlock, MEETING_WEB_HOST, OnlineReservation, cardBlocks, endOf, isWebAddress, joinLink, splitLeft } from './online';
 import { COUNTDOWN_RELOADS, Tab4Page } from './tab4.page';
 
@@ -91,8 +93,10 @@ function setup(reply: () => any = () => of({ total: 1, l: [] })) {
   };
   const router = { events, navigateByUrl: vi.fn() };
   const browser = { open: vi.fn() };
-  const page = new Tab4Page(auth as any, router as any, browser as any, 'zoom.us');
-  return { page, auth, router, events, browser };
+  const zone = { run: vi.fn((fn: () => unknown) => fn()) };
+  const toasts = fakeToasts();
+  const page = new Tab4Page(auth as any, router as any, browser as any, 'zoom.us', zone as any, toasts.ctrl as any);
+  return { page, auth, router, events, browser, zone, toasts: toasts.shown };
 }
 
 describe('Tab4Page', () => {
@@ -126,13 +130,28 @@ describe('Tab4Page', () => {
     expect(calls()).toBe(32);
   });
 
-  it('a failed load ends the spinner and keeps the last list', () => {
+  it('a failed load ends the spinner and keeps the last list', async () => {
     let fail = false;
-    const { page } = setup(() => (fail ? throwError(() => new Error('x')) : of({ total: 1, l: [{ id: 1 }] })));
+    const { page, toasts } = setup(() => (fail ? throwError(() => new Error('x')) : of({ total: 1, l: [{ id: 1 }] })));
     fail = true;
     page.doRefresh();
     expect(page.loading).toBe(false);
     expect(page.data.la.length).toBe(1);
+    await tick();
+    expect(toasts).toEqual([expect.objectContaining({ message: REQUEST_FAILED, position: 'top' })]);
+  });
+
+  it('a countdown end reloads inside the zone, once its end has truly passed', async () => {
+    const { page, auth, zone } = setup();
+    // the display rounds down to whole seconds and may end a little early
+    page.countdownEvent({ action: 'done' } as any, { ...base, id: 9, fyh2: new Date(Date.now() + 150).toISOString() });
+    page.countdownEvent({ action: 'notify' } as any, { ...base, id: 8 });
+    expect(zone.run).toHaveBeenCalledTimes(1);
+    await tick(20);
+    expect(auth.CallPost).toHaveBeenCalledTimes(1);
+    await tick(200);
+    expect(auth.CallPost).toHaveBeenCalledTimes(2);
+    expect(page.listar).toEqual([9]);
   });
 
   it('opens join links and web addresses in the system browser, refusing other schemes', () => {
@@ -149,12 +168,23 @@ describe('Tab4Page', () => {
     expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/tab2');
   });
 
+  it('tells the member in a short toast when the meeting client does not open', async () => {
+    const toasts = fakeToasts();
+    const auth = { getUser: () => ({}), getcolores: () => ({}), CallPost: () => of({ total: 0, l: [] }) };
+    const browser = { open: vi.fn(async () => false) };
+    const zone = { run: (fn: () => unknown) => fn() };
+    const page = new Tab4Page(auth as any, { events: new Subject(), navigateByUrl: vi.fn() } as any, browser as any, 'zoom.us', zone as any, toasts.ctrl as any);
+    page.link('89990001111');
+    await tick();
+    expect(toasts.shown.map((t) => t['message'])).toEqual([NOT_OPENED]);
+  });
+
   describe('screen', () => {
-    async function render(reply: any) {
+    async function render(reply: any, providers: any[] = []) {
       const auth = {
         getUser: () => ({}),
         getcolores: () => ({ primary: '#111', textprimary: '#eee' }),
-        CallPost: vi.fn(() => of(reply)),
+        CallPost: vi.fn(() => (isObservable(reply) ? reply : of(reply))),
       };
       const browser = { open: vi.fn() };
       await TestBed.configureTestingModule({
@@ -166,6 +196,7 @@ describe('Tab4Page', () => {
           { provide: Router, useValue: { events: new Subject(), navigateByUrl: vi.fn() } },
           { provide: InAppBrowser, useValue: browser },
           { provide: MEETING_WEB_HOST, useValue: 'zoom.us' },
+          ...providers,
         ],
       }).compileComponents();
       const f = TestBed.createComponent(Tab4Page);
@@ -185,6 +216,14 @@ describe('Tab4Page', () => {
       const { text } = await render(reply);
       for (const s of shown) expect(text()).toContain(s);
       for (const s of hidden) expect(text()).not.toContain(s);
+    });
+
+    it('a failed first load shows no message and no booking button, only a toast', async () => {
+      const toasts = fakeToasts();
+      const { text } = await render(throwError(() => new Error('offline')), [{ provide: ToastController, useValue: toasts.ctrl }]);
+      expect(text()).not.toContain('Reservar Clase');
+      expect(text()).not.toContain('No hay clases');
+      expect(toasts.shown.map((t) => t['message'])).toEqual([REQUEST_FAILED]);
     });
 
     it('a two-module card joins each module with its own meeting number', async () => {

@@ -1,13 +1,15 @@
-import { Component, Inject, OnDestroy } from '@angular/core';
+import { Component, Inject, NgZone, OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { CountdownConfig, CountdownEvent } from 'ngx-countdown';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { sameValue } from '../checkin/class-record';
 import {
   CardBlock,
@@ -50,6 +52,8 @@ export class Tab4Page implements OnDestroy {
   data: OnlineList = { la: [] };
   cards: Card[] = [];
   loading = true;
+  /** Whether a reply has come: before that the page knows nothing to say about the list. */
+  loaded = false;
   /** Countdown ends that asked for a reload in this page instance. */
   refresh = 0;
   /** Reservations whose countdown end has already reloaded the list. */
@@ -67,6 +71,8 @@ export class Tab4Page implements OnDestroy {
     private router: Router,
     private browser: InAppBrowser,
     @Inject(MEETING_WEB_HOST) private meetingHost: string,
+    private zone: NgZone,
+    private toastCtrl: ToastController,
   ) {
     this.auth.getUser();
     this.colores = this.auth.getcolores();
@@ -101,19 +107,28 @@ export class Tab4Page implements OnDestroy {
         this.data = { ...rec, la };
         const now = Date.now();
         this.cards = la.map((r) => ({ r, blocks: cardBlocks(r), countdown: { stopTime: endOf(r.fyh2, now), format: 's' } }));
+        this.loaded = true;
         this.loading = false;
       },
       error: () => {
+        // The last list stays; with none yet, nothing is said about the member's reservations.
         this.loading = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
 
-  /** A countdown reached its end: reload once the display has finished its turn. */
+  /**
+   * A countdown reached its end: reload once the display has finished its turn and the
+   * end has truly passed (the display rounds the time left down to whole seconds, so it
+   * may end up to a second before the server opens the links). The display ticks outside
+   * Angular's zone: the reload is started inside it, or its reply would never be drawn.
+   */
   countdownEvent(ev: CountdownEvent, r: OnlineReservation): void {
     if (ev.action !== 'done') return;
     const id = r.id === undefined || r.id === null ? 0 : r.id;
-    setTimeout(() => this.doRefresh(id));
+    const wait = Math.max(0, endOf(r.fyh2) - Date.now());
+    this.zone.run(() => setTimeout(() => this.doRefresh(id), wait));
   }
 
   totalIsZero(): boolean {
@@ -137,12 +152,12 @@ export class Tab4Page implements OnDestroy {
   /** Opens the meeting in its client. */
   link(meeting: unknown): void {
     const url = joinLink(this.meetingHost, meeting);
-    if (url !== null) this.browser.open(url, '_system');
+    if (url !== null) toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system'));
   }
 
   /** Opens a web address of the reservation outside the app. */
   link2(url: unknown): void {
-    if (isWebAddress(url)) this.browser.open(url.trim(), '_system');
+    if (isWebAddress(url)) toastIfNotOpened(this.toastCtrl, this.browser.open(url.trim(), '_system'));
   }
 
   reservar(): void {

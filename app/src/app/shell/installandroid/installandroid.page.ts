@@ -1,8 +1,9 @@
 import { Component, Inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
 
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { AuthService } from '../../core/auth.service';
-import { InAppBrowser } from '../../core/browser.adapter';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { HostSettings, TenantAddress } from '../../core/models';
 import { HOST_SETTINGS, isTenantLabel } from '../../core/settings';
 import { WindowRef } from '../../core/window-ref.service';
@@ -27,6 +28,7 @@ export class InstallandroidPage {
     private iab: InAppBrowser,
     winRef: WindowRef,
     @Inject(HOST_SETTINGS) private hosts: HostSettings,
+    private toastCtrl: ToastController,
   ) {
     this.global = this.auth.getsub();
     this.agente = String(winRef.nativeWindow.navigator?.userAgent ?? '').toLowerCase();
@@ -34,14 +36,15 @@ export class InstallandroidPage {
 
   /** The store listing of Samsung Internet, in the app's own view, with no options. */
   openapp(): void {
-    this.iab.open(environment.storeHost + 'store/apps/details?id=' + SAMSUNG_BROWSER, '_self');
+    toastIfNotOpened(this.toastCtrl, this.iab.open(environment.storeHost + 'store/apps/details?id=' + SAMSUNG_BROWSER, '_self'));
   }
 
-  /** The tenant's web app, opened over https in Samsung Internet through an Android intent link. */
+  /** The tenant's web app, opened in Samsung Internet through an Android intent link, over the build's scheme. */
   openlink(): void {
     const sub = this.global.sub;
     if (!isTenantLabel(sub)) return;
-    const link = 'intent://' + sub + '.' + this.hosts.assetDomain + '/' + '#Intent;scheme=https;package=' + SAMSUNG_BROWSER + ';end';
-    this.iab.open(link, '_self', this.options);
+    const scheme = this.hosts.scheme === 'http' ? 'http' : 'https';
+    const link = 'intent://' + sub + '.' + this.hosts.assetDomain + '/' + '#Intent;scheme=' + scheme + ';package=' + SAMSUNG_BROWSER + ';end';
+    toastIfNotOpened(this.toastCtrl, this.iab.open(link, '_self', this.options));
   }
 }

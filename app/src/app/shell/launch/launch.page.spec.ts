@@ -43,7 +43,7 @@ function setup(marca = 200) {
   };
   const router = { navigateByUrl: vi.fn() };
   const toastCtrl = { create: vi.fn(async () => ({ present: async () => undefined })) };
-  const page = new LaunchPage(auth as any, router as any, toastCtrl as any, HOSTS);
+  const page = new LaunchPage(auth as any, router as any, toastCtrl as any, HOSTS, document);
   const type = (text: string) => page.runTimeChange({ detail: { value: text } });
   return { page, auth, router, searches, calls, type, toastCtrl, resolveManifest: (v: string) => resolveManifest(v) };
 }
@@ -147,5 +147,23 @@ describe('LaunchPage', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(router.navigateByUrl).toHaveBeenCalledWith('/login');
+  });
+
+  it("points the host page's icon links at the chosen tenant, and only then", () => {
+    document.head.innerHTML =
+      '<link class="cdn" rel="icon" ref="/icon512x512.png">' +
+      '<link class="cdn" rel="apple-touch-startup-image" ref="/splash/ipad_splash.png">' +
+      '<link rel="preload" href="assets/i18n/es.json">';
+    const hrefs = () => Array.from(document.head.querySelectorAll('link')).map((l) => l.getAttribute('href'));
+    const { page } = setup();
+    page.open('Bad Label');
+    expect(hrefs()).toEqual([null, null, 'assets/i18n/es.json']);
+    page.open('norte');
+    expect(hrefs()).toEqual([
+      '/assets/dominios/norte/icon512x512.png',
+      '/assets/dominios/norte/splash/ipad_splash.png',
+      'assets/i18n/es.json',
+    ]);
+    document.head.innerHTML = '';
   });
 });

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, Inject, OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
@@ -33,6 +34,7 @@ export class LaunchPage implements OnDestroy {
     private router: Router,
     private toastCtrl: ToastController,
     @Inject(HOST_SETTINGS) private hosts: HostSettings,
+    @Inject(DOCUMENT) private document: Document,
   ) {
     // The fixed-tenant build has its tenant already.
     if (this.auth.getsistema().marca === 300) {
@@ -88,7 +90,15 @@ export class LaunchPage implements OnDestroy {
     this.auth.loguot();
     this.auth.setdomain(domain);
     this.auth.setsub(domain, 'localhost');
+    this.tenantLinks(domain);
     this.auth.refreshmanifiest().then(() => this.router.navigateByUrl('/login'));
+  }
+
+  /** Points the host page's icon and start-up image links at the chosen tenant's folder. */
+  private tenantLinks(domain: string): void {
+    this.document.querySelectorAll('link.cdn[ref]').forEach((link) => {
+      link.setAttribute('href', '/assets/dominios/' + domain + link.getAttribute('ref'));
+    });
   }
 
   async msg(message: string, duration: number): Promise<void> {

@@ -2,23 +2,28 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+
 import { AuthService } from '../../core/auth.service';
 import { TabBadges } from '../../core/models';
-import { TabsPage } from './tabs.page';
+import { LabelPipe } from '../label/label.pipe';
+import { TabsPage, dimmed } from './tabs.page';
 
 describe('TabsPage', () => {
   let badges: Subject<TabBadges>;
 
-  async function make(role: unknown, themeColor = ''): Promise<ComponentFixture<TabsPage>> {
+  async function make(role: unknown, themeColor = '', themeText = ''): Promise<ComponentFixture<TabsPage>> {
     badges = new Subject<TabBadges>();
+    const manifest: Record<string, string> = { theme_color: themeColor, theme_text: themeText };
     const auth = {
       fieldusercool: () => role,
       getTabs$: () => badges.asObservable(),
-      getmanifiest: (k: string) => (k === 'theme_color' ? themeColor : ''),
+      getmanifiest: (k: string) => manifest[k] ?? '',
     };
     await TestBed.configureTestingModule({
       declarations: [TabsPage],
-      providers: [{ provide: AuthService, useValue: auth }],
+      imports: [LabelPipe],
+      providers: [{ provide: AuthService, useValue: auth }, provideTranslateService()],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     }).compileComponents();
     const f = TestBed.createComponent(TabsPage);
@@ -50,7 +55,9 @@ describe('TabsPage', () => {
     badges = new Subject<TabBadges>();
     await TestBed.configureTestingModule({
       declarations: [TabsPage],
+      imports: [LabelPipe],
       providers: [
+        provideTranslateService(),
         {
           provide: AuthService,
           useValue: {
@@ -106,5 +113,39 @@ describe('TabsPage', () => {
     const bar = f.nativeElement.querySelector('ion-tab-bar') as HTMLElement;
     expect(bar.style.getPropertyValue('--background')).toBe('');
     expect(f.componentInstance.color).toBe('');
+  });
+
+  // [bar colour, text colour, selected icon, other icons]
+  it.each([
+    ['#1e6fd9', '#FFFFFF', '#FFFFFF', 'rgba(255, 255, 255, 0.6)'],
+    ['#f2f4c8', '#222', '#222', 'rgba(34, 34, 34, 0.6)'],
+    ['#ff5800', 'white', 'white', 'color-mix(in srgb, white 60%, transparent)'],
+    // no text colour: the kit's icon colours stay
+    ['#ff5800', '', '', ''],
+    // no bar colour: the kit's bar, so the kit's icon colours too
+    ['', '#FFFFFF', '', ''],
+  ])('on a %j bar with text %j the icons are %j (selected) and %j', async (color, text, selected, other) => {
+    const f = await make(0, color, text);
+    f.componentInstance.ionViewWillEnter();
+    const bar = (f.nativeElement.querySelector('ion-tab-bar') as HTMLElement).style;
+    expect(bar.getPropertyValue('--color-selected')).toBe(selected);
+    expect(bar.getPropertyValue('--color')).toBe(other);
+  });
+
+  it('names every button for screen readers in the language in use', async () => {
+    const f = await make(3);
+    const names = () =>
+      Array.from(f.nativeElement.querySelectorAll('ion-tab-button') as NodeListOf<HTMLElement>).map((b) =>
+        b.textContent!.trim(),
+      );
+    expect(names()).toEqual(['Inicio', 'Check In', 'Clases Online', 'Novedades', 'Notificaciones']);
+    TestBed.inject(TranslateService).use('en');
+    f.detectChanges();
+    expect(names()).toEqual(['Home', 'Check In', 'Online Class', 'News', 'Notifications']);
+  });
+
+  it('dims only colours it can read, keeping their hue', () => {
+    expect(dimmed('#0a0B0c', 0.5)).toBe('rgba(10, 11, 12, 0.5)');
+    expect(dimmed(' #abc ')).toBe('rgba(170, 187, 204, 0.6)');
   });
 });

@@ -51,8 +51,25 @@ export class TabsPage implements OnInit, OnDestroy {
       return;
     }
     this.color = this.auth.getmanifiest('theme_color') || '';
-    if (this.color) {
-      this.tabbar.nativeElement.style.setProperty('--background', this.color);
+    if (!this.color) return;
+    const bar = this.tabbar.nativeElement.style;
+    bar.setProperty('--background', this.color);
+    // On the tenant's colour the kit's icon colours may vanish (its selected blue on a blue
+    // bar): the icons take the tenant's text colour, the selected one at full strength.
+    const text = String(this.auth.getmanifiest('theme_text') || '');
+    if (text) {
+      bar.setProperty('--color', dimmed(text));
+      bar.setProperty('--color-focused', text);
+      bar.setProperty('--color-selected', text);
     }
   }
+}
+
+/** A colour at the strength of the tab bar's unselected icons. */
+export function dimmed(colour: string, strength = 0.6): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
+  if (!hex) return `color-mix(in srgb, ${colour} ${strength * 100}%, transparent)`;
+  const h = hex[1].length === 3 ? hex[1].replace(/./g, '$&$&') : hex[1];
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${strength})`;
 }

@@ -1,11 +1,12 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { PickerController, ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular';
 import { Subscription, filter } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ScoreEntry, entryKind } from '../score-unit';
 
 /** One workout the member may score, as the server composed it. */
 export interface ScoreSlot {
@@ -17,12 +18,7 @@ export interface ScoreSlot {
   [key: string]: unknown;
 }
 
-/** Which entry block a slot's unit code asks for: time first, number first, or none. */
-export function entryKind(unidad: unknown): 'time' | 'number' | 'none' {
-  const n = num(unidad === null ? '' : unidad);
-  if (Number.isNaN(n) || n === 20) return 'none';
-  return n < 20 ? 'time' : 'number';
-}
+export { entryKind };
 
 const TIME_RE = /^(\d{2}):(\d{2}):(\d{2})$/;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -63,13 +59,18 @@ export class AddscorePage implements OnInit, OnDestroy {
     ['mr', 'RXD Masculino'],
   ];
 
+  /** The slot whose time the open picker edits, with the minutes and seconds picked so far. */
+  eligiendo: { slot: ScoreSlot; m: number; s: number } | null = null;
+  /** 00 to 59, the values of the picker's two columns. */
+  readonly sixty = Array.from({ length: 60 }, (_, i) => i);
+  readonly dos = pad;
+
   private navSub?: Subscription;
 
   constructor(
     private auth: AuthService,
     private router: Router,
     private toastCtrl: ToastController,
-    private pickerCtrl: PickerController,
   ) {
     this.colores = this.auth.getcolores();
     this.navSub = this.router.events
@@ -87,7 +88,7 @@ export class AddscorePage implements OnInit, OnDestroy {
     this.navSub?.unsubscribe();
   }
 
-  kind(slot: ScoreSlot): 'time' | 'number' | 'none' {
+  kind(slot: ScoreSlot): ScoreEntry {
     return 'unidad' in slot ? entryKind(slot.unidad) : 'none';
   }
 
@@ -130,20 +131,21 @@ export class AddscorePage implements OnInit, OnDestroy {
   }
 
   /** Opens the minutes-and-seconds picker for a slot's time. */
-  async pickTime(slot: ScoreSlot): Promise<void> {
-    const { m, s } = minutesSeconds(slot.score_time);
-    const range = Array.from({ length: 60 }, (_, i) => ({ text: pad(i), value: i }));
-    const picker = await this.pickerCtrl.create({
-      columns: [
-        { name: 'mm', options: range, selectedIndex: m },
-        { name: 'ss', options: range, selectedIndex: s },
-      ],
-      buttons: [
-        { text: 'back', role: 'cancel' },
-        { text: 'Okay', handler: (v: any) => this.setTime(slot, Number(v?.mm?.value ?? 0), Number(v?.ss?.value ?? 0)) },
-      ],
-    });
-    await picker.present();
+  pickTime(slot: ScoreSlot): void {
+    this.eligiendo = { slot, ...minutesSeconds(slot.score_time) };
+  }
+
+  /** Follows one column of the open picker; nothing is written before "Okay". */
+  elegir(column: 'm' | 's', value: unknown): void {
+    if (!this.eligiendo) return;
+    this.eligiendo[column] = Math.min(59, Math.max(0, parseInt(String(value), 10) || 0));
+  }
+
+  /** "Okay" of the picker: the picked minutes and seconds go into the slot's time. */
+  aceptarTiempo(): void {
+    const e = this.eligiendo;
+    if (e) this.setTime(e.slot, e.m, e.s);
+    this.eligiendo = null;
   }
 
   setTime(slot: ScoreSlot, m: number, s: number): void {

@@ -6,7 +6,7 @@ import { Subject } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { ClassroomPageModule } from './classroom.module';
 import { ClassroomPage } from './classroom.page';
-import { embeddedVideoIds } from './plan-videos';
+import { embeddedVideoIds, planWithVideos } from './plan-videos';
 
 describe('plan videos', () => {
   it('keeps only frames of the configured embedding address with a plain id', () => {
@@ -17,6 +17,28 @@ describe('plan videos', () => {
       '<iframe src="https://www.youtube.com/embed/x%22onload"></iframe>' +
       '<iframe src="//www.youtube.com/embed/abcdef12"></iframe>';
     expect(embeddedVideoIds(html, 'https://www.youtube.com/')).toEqual(['aqz-KE-bpKQ', 'abcdef12']);
+  });
+
+  it('puts each video back where it stood in the plan, after sanitizing the rest', () => {
+    const html =
+      '<p>Antes</p><p><iframe src="https://www.youtube.com/embed/aqz-KE-bpKQ"></iframe></p>' +
+      '<p>Medio <span class="plan-video-0"></span></p><iframe src="https://evil.test/embed/aqz-KE-bpKQ"></iframe>' +
+      '<iframe src="https://www.youtube.com/embed/abcdef12?rel=0"></iframe><p>Después</p>';
+    // a stand-in sanitizer that, like the real one, drops every frame
+    const sanitize = vi.fn((h: string) => h.replace(/<iframe[^>]*><\/iframe>/g, ''));
+    const shown = planWithVideos(html, 'https://www.youtube.com/', sanitize);
+    expect(sanitize).toHaveBeenCalledTimes(1);
+    expect(shown.videos).toEqual(['https://www.youtube.com/embed/aqz-KE-bpKQ', 'https://www.youtube.com/embed/abcdef12']);
+    const box = document.createElement('div');
+    box.innerHTML = shown.html;
+    expect(Array.from(box.querySelectorAll('p, iframe')).map((e) => (e.tagName === 'IFRAME' ? e.getAttribute('src') : e.textContent))).toEqual([
+      'Antes',
+      '',
+      'https://www.youtube.com/embed/aqz-KE-bpKQ',
+      'Medio ',
+      'https://www.youtube.com/embed/abcdef12',
+      'Después',
+    ]);
   });
 });
 

@@ -1,13 +1,15 @@
-import { Component } from '@angular/core';
-import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { AfterViewInit, Component, ElementRef, SecurityContext, ViewChild } from '@angular/core';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { Subscription } from 'rxjs';
+import type { Swiper } from 'swiper';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { embeddedVideoIds, videoEmbedUrl } from './plan-videos';
+import { SlidesElement, registerSlides, startSlides } from '../slides';
+import { planWithVideos } from './plan-videos';
 
 export interface RoomRecord {
   detalle?: string;
@@ -29,16 +31,44 @@ export interface ClassPlanRecord {
   [key: string]: unknown;
 }
 
-/** The three side-by-side panes; members move between them by taps only, never by swiping. */
+/**
+ * The three side-by-side panes on the slides control; members move between them by taps
+ * only, never by swiping. Until the control has started, the pane is only remembered.
+ */
 export class Slides {
   index = 0;
   locked = true;
+  private swiper?: Swiper;
   constructor(readonly speed: number) {}
+
+  /** Hands over the started control, which takes the remembered pane and lock. */
+  attach(swiper: Swiper | undefined): void {
+    this.swiper = swiper;
+    if (!swiper) return;
+    this.apply();
+    if (swiper.activeIndex !== this.index) {
+      this.apply(false);
+      swiper.slideTo(this.index, 0);
+      this.apply();
+    }
+  }
+
   lockSwipes(lock: boolean): void {
     this.locked = lock;
+    this.apply();
   }
+
   slideTo(i: number): void {
     this.index = i;
+    this.swiper?.slideTo(i, this.speed);
+  }
+
+  private apply(locked = this.locked): void {
+    const s = this.swiper;
+    if (!s) return;
+    s.allowTouchMove = !locked;
+    s.allowSlideNext = !locked;
+    s.allowSlidePrev = !locked;
   }
 }
 
@@ -49,7 +79,7 @@ export class Slides {
   styleUrls: ['./classroom.page.scss'],
   standalone: false,
 })
-export class ClassroomPage {
+export class ClassroomPage implements AfterViewInit {
   slidecurrent = 0;
   slideOpts = { initialSlide: 0, speed: 400, pagination: false };
   slides = new Slides(this.slideOpts.speed);
@@ -59,11 +89,14 @@ export class ClassroomPage {
   data: RoomRecord[] = [];
   datam: RoomClassRecord[] = [];
   datamodal: ClassPlanRecord | null = null;
-  /** The video site's frames of the plan, rebuilt from their ids on the configured embedding address. */
-  videos: SafeResourceUrl[] = [];
+  /** The plan's markup as shown: sanitized, with the video site's frames back where they stood. */
+  plan: SafeHtml = '';
+  /** The embedding addresses of those frames, in the plan's order. */
+  videos: string[] = [];
   colores: Colores;
 
   private planSub?: Subscription;
+  @ViewChild('slidesBox') private slidesBox?: ElementRef<SlidesElement>;
 
   constructor(
     private auth: AuthService,
@@ -72,6 +105,17 @@ export class ClassroomPage {
   ) {
     this.auth.getUser();
     this.colores = this.auth.getcolores();
+    registerSlides();
+  }
+
+  ngAfterViewInit(): void {
+    this.slides.attach(
+      startSlides(this.slidesBox?.nativeElement, {
+        initialSlide: this.slideOpts.initialSlide,
+        speed: this.slideOpts.speed,
+        allowTouchMove: false,
+      }),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -118,6 +162,7 @@ export class ClassroomPage {
     if (above0(bloq)) return;
     this.changeslide(2);
     this.datamodal = null;
+    this.plan = '';
     this.videos = [];
     // Only the plan last asked for is shown.
     this.planSub?.unsubscribe();
@@ -125,12 +170,14 @@ export class ClassroomPage {
       next: (r: any) => {
         const l = r?.l;
         if (l && typeof l === 'object') {
-          // The plan's markup goes through Angular's sanitizer when shown; the video
-          // site's frames, which it removes, are rebuilt from their ids.
+          // The plan's markup goes through Angular's sanitizer; the video site's frames,
+          // which it removes, are rebuilt from their ids in their own places.
           this.datamodal = l as ClassPlanRecord;
-          this.videos = embeddedVideoIds(l.detalle, environment.videoEmbedBase).map((id) =>
-            this.sanitizer.bypassSecurityTrustResourceUrl(videoEmbedUrl(environment.videoEmbedBase, id)),
+          const shown = planWithVideos(l.detalle, environment.videoEmbedBase, (html) =>
+            this.sanitizer.sanitize(SecurityContext.HTML, html) ?? '',
           );
+          this.videos = shown.videos;
+          this.plan = this.sanitizer.bypassSecurityTrustHtml(shown.html);
         }
         this.loading = false;
       },

@@ -115,4 +115,21 @@ describe('LeaderboardPage', () => {
     // Nothing stored: the member's choice of segment stays.
     expect(t.page.genero).toBe('f');
   });
+
+  it('reads a row\'s unit code as the score page does: null and the empty text lead with the time', async () => {
+    const t = await setup('ms');
+    t.reply('leaderwod', { data: [{ id: 1, titulo: 'Fran' }] });
+    const timed = (fullname: string, unidad: unknown) => ({ cate_id: 'ms', fullname, score: 3, score_time: `00:0${fullname.length}:00`, unidad, hora: '9' });
+    t.reply('leaderboard2', {
+      data: [timed('A', null), timed('Bb', ''), timed('Ccc', 20), timed('Dddd', undefined), timed('Eeeee', 'x'), timed('Ffffff', '25')],
+    });
+    expect(t.items()).toEqual([
+      '🥇 A 00:01:00 (3) Clase : 9',
+      '🥈 Bb 00:02:00 (3) Clase : 9',
+      '🥉 Ccc Clase : 9',
+      '4# Dddd Clase : 9',
+      '5# Eeeee Clase : 9',
+      '6# Ffffff 3 (00:06:00) Clase : 9',
+    ]);
+  });
 });

@@ -6,6 +6,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ScoreEntry, entryKind } from '../score-unit';
 import { Placed, ScoreRow, emptyLists, medal, placeRows } from './placing';
 
 export interface WodRecord {
@@ -73,12 +74,9 @@ export class LeaderboardPage {
     return this.data[this.genero + this.categoria] ?? [];
   }
 
-  isNumber(r: ScoreRow): boolean {
-    return num(r.unidad) > 20;
-  }
-
-  isTime(r: ScoreRow): boolean {
-    return num(r.unidad) < 20;
+  /** Which value leads the row's score, by its unit code (the score entry page reads it the same way). */
+  kind(r: ScoreRow): ScoreEntry {
+    return entryKind(r.unidad);
   }
 
   above0(v: unknown): boolean {

@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
@@ -10,5 +10,7 @@ import { SesionesPage } from './sesiones.page';
 @NgModule({
   imports: [CommonModule, FormsModule, IonicModule, TranslatePipe, SesionesPageRoutingModule],
   declarations: [SesionesPage],
+  // the slides elements
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SesionesPageModule {}

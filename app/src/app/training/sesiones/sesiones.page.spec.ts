@@ -10,8 +10,11 @@ describe('SesionesPage screen', () => {
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     }).compileComponents();
     const f = TestBed.createComponent(SesionesPage);
-    f.detectChanges();
     const el = f.nativeElement as HTMLElement;
+    // The slides elements stay undefined here: stand in for the container's start.
+    const box = el.querySelector('swiper-container') as HTMLElement & { initialize?: () => void; pagination?: unknown };
+    box.initialize = vi.fn();
+    f.detectChanges();
     const text = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
     expect(f.componentInstance.slideOpts).toEqual({ initialSlide: 0, speed: 400 });
@@ -34,6 +37,9 @@ describe('SesionesPage screen', () => {
       expect(Array.from(c.querySelectorAll('h2, p')).map(text)).toEqual(['EMOM x9', '1) 5 Push Ups', '2) 10 Jumping', '3) 10 SDLHP']);
     }
     expect([text(slides[1]), text(slides[2])]).toEqual(['Slide 2', 'Slide 3']);
-    expect(el.querySelectorAll('.pager .punto.activo').length).toBe(1);
+    // started once the view is built, at the first slide, with the pager's dots
+    expect(box.initialize).toHaveBeenCalledTimes(1);
+    expect(box).toMatchObject({ initialSlide: 0, speed: 400 });
+    expect(box.pagination).toBeTruthy();
   });
 });

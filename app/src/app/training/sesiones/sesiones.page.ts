@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
 
+import { SlidesElement, registerSlides, startSlides } from '../slides';
+
 /** Options of the page's slides. */
 export interface SlideOptions {
   initialSlide: number;
@@ -15,23 +17,14 @@ export interface SlideOptions {
 export class SesionesPage implements AfterViewInit {
   slideOpts: SlideOptions = { initialSlide: 0, speed: 400 };
 
-  @ViewChild('slides') private slides?: ElementRef<HTMLElement>;
+  @ViewChild('slides') private slides?: ElementRef<SlidesElement>;
 
-  readonly count = [0, 1, 2];
-  /** The slide in view, shown by the pager. */
-  actual = 0;
-
-  ngAfterViewInit(): void {
-    const box = this.slides?.nativeElement;
-    if (box && this.slideOpts.initialSlide > 0) {
-      box.scrollLeft = box.clientWidth * this.slideOpts.initialSlide;
-    }
+  constructor() {
+    registerSlides();
   }
 
-  /** Follows the swipe with the pager. */
-  onScroll(): void {
-    const box = this.slides?.nativeElement;
-    if (!box || !box.clientWidth) return;
-    this.actual = Math.round(box.scrollLeft / box.clientWidth);
+  ngAfterViewInit(): void {
+    // swiped by the member, with the pager's dots under the slides
+    startSlides(this.slides?.nativeElement, { ...this.slideOpts, pagination: { clickable: false } });
   }
 }

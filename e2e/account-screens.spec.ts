@@ -1,0 +1,68 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { logIn, openFixedApp } from './support/app';
+import { addMember, openRunDatabase } from './support/db';
+
+/** Logs in as a new member of this flow's own (reading notifications marks them read). */
+async function logInOwnMember(page: Page, fullname: string): Promise<void> {
+  const db = openRunDatabase();
+  const member = addMember(db, fullname);
+  db.close();
+  await openFixedApp(page);
+  await logIn(page, member.email);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function box(l: Locator): Promise<Box> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+test('the notifications page asks for the list once when it opens', async ({ page }) => {
+  await logInOwnMember(page, 'Irene Avisos');
+  const asked: string[] = [];
+  const failed: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/pwa/getnoti')) asked.push(r.url());
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().endsWith('/pwa/getnoti')) failed.push(r.failure()?.errorText ?? '');
+  });
+  const answered = page.waitForResponse((r) => r.url().endsWith('/pwa/getnoti'));
+  await page.locator('ion-tab-button[tab="tabmsg"]').click();
+  await answered;
+  await expect(page.locator('app-msg .spinner')).toHaveCount(0);
+  // time for a second request to show, had one been sent
+  await page.waitForTimeout(1000);
+  expect(failed).toEqual([]);
+  expect(asked.length).toBe(1);
+
+  // a later entry through the tab bar loads it again, once
+  await page.locator('ion-tab-button[tab="tab1"]').click();
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  const again = page.waitForResponse((r) => r.url().endsWith('/pwa/getnoti'));
+  await page.locator('ion-tab-button[tab="tabmsg"]').click();
+  await again;
+  await page.waitForTimeout(500);
+  expect(failed).toEqual([]);
+  expect(asked.length).toBe(2);
+});
+
+test('scrolled to the bottom, the home menu ends above the QR button', async ({ page }) => {
+  await logInOwnMember(page, 'Tomás Menú');
+  const home = page.locator('app-tab1');
+  const last = home.locator('.menu ion-item').last();
+  await expect(last).toBeVisible();
+  await home.locator('ion-content').evaluate((c: any) => c.scrollToBottom(0));
+  await page.waitForTimeout(300);
+  const qr = await box(home.locator('.qr-switch ion-fab-button'));
+  for (const row of await home.locator('.menu ion-item').all()) {
+    const b = await row.boundingBox();
+    if (b) expect(overlap(b, qr), `${await row.textContent()} lies under the QR button`).toBe(false);
+  }
+});

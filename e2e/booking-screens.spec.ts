@@ -1,0 +1,157 @@
+import { expect, Locator, Page, test } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { logIn, openFixedApp, ownMember } from './support/app';
+import { addMember, openRunDatabase, tenantId } from './support/db';
+
+// This file's own member: what it books or reads shows in no other file.
+const MEMBER = ownMember(10);
+
+const values = (x: any): any[] => (Array.isArray(x) ? x : x && typeof x === 'object' ? Object.values(x) : []);
+
+function waitAction(page: Page, action: string) {
+  return page.waitForResponse((r) => r.url().endsWith('/pwa/' + action) && r.request().method() === 'POST');
+}
+
+/** The day titles of a `getturnos` reply, in order. */
+async function replyTitles(reply: ReturnType<typeof waitAction>): Promise<string[]> {
+  return values((await (await reply).json()).lines).map((d: any) => String(d.title));
+}
+
+/** The texts the day headers show, as a member reads them. */
+function headerTexts(tab: Locator): Promise<string[]> {
+  return tab.locator('div.day ion-list-header').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+}
+
+test.describe('schedule', () => {
+  test('every day header shows its title: first page, later pages and after a change of branch', async ({ page }) => {
+    await openFixedApp(page);
+    await logIn(page, MEMBER.email);
+    const first = waitAction(page, 'getturnos');
+    await page.locator('ion-tab-button[tab="tab2"]').click();
+    const tab = page.locator('app-tab2');
+    const titles = await replyTitles(first);
+    expect(titles.length).toBeGreaterThan(0);
+    await expect(tab.locator('div.day')).toHaveCount(titles.length);
+    await expect.poll(() => headerTexts(tab)).toEqual(titles);
+    // drawn, not only present: the header band holds a line of text
+    const box = await tab.locator('div.day ion-list-header ion-label').first().boundingBox();
+    expect(box?.height ?? 0).toBeGreaterThan(10);
+
+    // the next page of days, loaded by scrolling to the end
+    const more = waitAction(page, 'getturnos');
+    await page.mouse.move(195, 420);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 2500);
+    const next = await replyTitles(more);
+    expect(next.length).toBeGreaterThan(0);
+    const shown = [...titles, ...next];
+    await expect.poll(async () => (await headerTexts(tab)).slice(0, shown.length)).toEqual(shown);
+
+    // another branch: its own first page
+    const other = waitAction(page, 'getturnos');
+    await tab.locator('ion-select.sedes').click();
+    await page.locator('ion-alert .alert-radio-label', { hasText: 'Morvane Río' }).click();
+    await page.locator('ion-alert button', { hasText: 'Okay' }).click();
+    const branchTitles = await replyTitles(other);
+    expect(branchTitles.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await headerTexts(tab)).slice(0, branchTitles.length)).toEqual(branchTitles);
+  });
+});
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Books the member into a new online class of the tenant whose join links open `opensInMs`
+ * from now, with a meeting and a further link (so its card shows two countdown rows).
+ */
+function addOnlineClass(db: Database.Database, memberId: number, name: string, opensInMs: number): void {
+  const tenant = tenantId(db);
+  const settings = db.prepare('SELECT online_open_minutes AS m FROM tenant_settings WHERE tenant_id = ?').get(tenant) as
+    | { m: number | null }
+    | undefined;
+  // the server's default lead when the tenant sets none
+  const lead = Number.isInteger(settings?.m) && (settings?.m as number) >= 0 ? (settings?.m as number) : 10;
+  const start = new Date(Date.now() + opensInMs + lead * 60_000);
+  const agenda = db.prepare("SELECT id, branch_id FROM agendas WHERE tenant_id = ? AND name = 'Online' ORDER BY id").get(tenant) as
+    | { id: string; branch_id: string }
+    | undefined;
+  if (!agenda) throw new Error('no online agenda in the demo tenant');
+  const day = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`;
+  const slot = db
+    .prepare(
+      'INSERT INTO class_slots (tenant_id, branch_id, agenda_id, day, time, starts_at, capacity, taken, trainer_id, name, ' +
+        "c_back, c_text, hd, name2, extra2, online) VALUES (?, ?, ?, ?, ?, ?, 1, 1, NULL, ?, '#ede7f6', '#311b92', 0, 'Zoom', '', 1)",
+    )
+    .run(tenant, agenda.branch_id, agenda.id, day, `${pad(start.getHours())}:${pad(start.getMinutes())}`, start.toISOString(), name);
+  const slotId = Number(slot.lastInsertRowid);
+  db.prepare(
+    'INSERT INTO online_meetings (tenant_id, slot_id, parte1, parte2, privado, link, nota, minutes) ' +
+      "VALUES (?, ?, '81112223334', '', 0, 'https://example.com/rutina', 'Tené agua a mano.', 60)",
+  ).run(tenant, slotId);
+  db.prepare(
+    'INSERT INTO reservations (tenant_id, user_id, slot_id, pack_id, status, late, cancelled_at, token, origen, created_at) ' +
+      'VALUES (?, ?, ?, NULL, 1, 0, NULL, ?, 10, ?)',
+  ).run(tenant, memberId, slotId, randomBytes(18).toString('hex'), new Date().toISOString());
+}
+
+test.describe('online classes', () => {
+  test('when a countdown ends the card shows at once the button that joins the class', async ({ page }) => {
+    test.setTimeout(60_000);
+    const db = openRunDatabase();
+    const member = addMember(db, 'Renata Online');
+    await openFixedApp(page);
+    await logIn(page, member.email);
+    addOnlineClass(db, member.id, 'Cuenta Regresiva Online', 9_000);
+    db.close();
+
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/pwa/listclass')) requests.push(r.url());
+    });
+    await page.locator('ion-tab-button[tab="tab4"]').click();
+    const tab = page.locator('app-tab4');
+    const card = tab.locator('ion-card.reserva', { hasText: 'Cuenta Regresiva Online' });
+    await expect(card).toContainText('El enlace de ingreso estará disponible en :');
+    await expect(card.locator('countdown')).toHaveCount(2);
+    await expect(card.locator('ion-button.entrar')).toHaveCount(0);
+
+    // no tap, no navigation: the end of the countdown alone brings the button
+    await expect(card.locator('ion-button.entrar')).toHaveText('Entrar Clase', { timeout: 20_000 });
+    await expect(card.locator('ion-button.enlace')).toHaveText('https://example.com/rutina');
+    await expect(card).toContainText('Tené agua a mano.');
+    await expect(card.locator('countdown')).toHaveCount(0);
+    await expect(tab.locator('.spinner')).toHaveCount(0);
+    // both rows ended; the list was reloaded once
+    expect(requests.length).toBe(2);
+  });
+});
+
+test.describe('health declaration', () => {
+  test('scrolled anywhere, no question lies under the close button', async ({ page }) => {
+    const db = openRunDatabase();
+    const member = addMember(db, 'Bruno Salud');
+    db.close();
+    await openFixedApp(page);
+    await logIn(page, member.email);
+    await page.goto(page.url().replace(/\/tabs\/tab1$/, '/test'));
+    const form = page.locator('app-test');
+    const close = form.locator('.cerrar');
+    await expect(close).toBeVisible();
+    const questions = form.locator('.pregunta');
+    await expect(questions.first()).toBeVisible();
+    const closeBox = await close.boundingBox();
+    expect(closeBox).not.toBeNull();
+    // each question in turn at the top of the scrolled form, where the button floats
+    for (let i = 0; i < (await questions.count()); i++) {
+      await questions.nth(i).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(100);
+      const b = await questions.nth(i).boundingBox();
+      const c = (await close.boundingBox())!;
+      const covered = !!b && b.x < c.x + c.width && c.x < b.x + b.width && b.y < c.y + c.height && c.y < b.y + b.height;
+      expect(covered, `question ${i + 1} lies under the close button`).toBe(false);
+    }
+    // the button still closes the form
+    await close.click();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  });
+});

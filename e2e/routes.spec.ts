@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Browser, expect, Page, test } from '@playwright/test';
+import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, ownMemberEmail } from './support/app';
+
+/**
+ * Every address of the route table, opened once in each build as a member and as a
+ * trainer: none may write an error to the console (a missing file's 404 included) or
+ * throw. The addresses come from the route tables themselves, so a new route is covered
+ * the day it is added.
+ */
+
+const APP = join(__dirname, '../app/src/app');
+
+function paths(file: string): string[] {
+  const source = readFileSync(join(APP, file), 'utf8');
+  return [...source.matchAll(/path:\s*'([^']*)'/g)].map((m) => m[1]);
+}
+
+const tabChildren = paths('shell/tabs/tabs-routing.module.ts').filter((p) => p !== '' && p !== 'tabs');
+const ADDRESSES = [
+  '/',
+  ...paths('app-routing.module.ts').filter((p) => p !== '').map((p) => '/' + p),
+  '/tabs',
+  ...tabChildren.map((p) => '/tabs/' + p),
+];
+
+/** The attendance page, which a trainer reaches with a class picked on the class list. */
+const ATTENDANCE = ['/checkmodal', '/tabs/checkmodal'];
+
+/** Opens the attendance page the way a trainer does: a class of the list, then the page at `address` with its query. */
+async function openAttendance(page: Page, build: Build, address: string): Promise<void> {
+  await page.goto(build.url('/tabs/checkin'));
+  const list = page.locator('app-checkin').last();
+  await list.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+  await list.locator('.clase:not(.noauth)').first().click();
+  await expect(page).toHaveURL(/\/checkmodal\?/);
+  await page.waitForLoadState('networkidle');
+  const query = new URL(page.url()).search;
+  if (!page.url().includes(address + '?')) await page.goto(build.url(address + query));
+}
+
+type Build = { name: string; url: (path: string) => string; tenant: string };
+const BUILDS: Build[] = [
+  { name: 'fixed-tenant build', url: fixedAppUrl, tenant: FIXED_TENANT },
+  { name: 'generic build', url: genericAppUrl, tenant: 'demo' },
+];
+const ROLES = [
+  { name: 'member', kind: 'socio' as const },
+  { name: 'trainer', kind: 'profe' as const },
+];
+
+/** Console errors and uncaught exceptions of a page, as lines to report. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`);
+  });
+  page.on('pageerror', (e) => errors.push(`exception: ${e.message}`));
+  return errors;
+}
+
+/**
+ * Files the host page links to (icons, start-up images) that do not exist. The browser
+ * asks for some of them only once per run and remembers the failure, so they are checked
+ * here rather than left to the console.
+ */
+async function missingLinkedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const hrefs = Array.from(document.querySelectorAll('link[href]:not([rel="preload"])'))
+      .map((l) => l.getAttribute('href')!)
+      .filter((h) => h.trim() !== '');
+    const missing: string[] = [];
+    for (const href of new Set(hrefs)) {
+      const res = await fetch(href).catch(() => null);
+      if (!res || !res.ok) missing.push(`missing file: ${href} (${res ? res.status : 'no answer'})`);
+    }
+    return missing;
+  });
+}
+
+/** Logs in once through the form and keeps what the app stored (session, tenant, manifest). */
+async function sessionOf(browser: Browser, build: Build, kind: 'socio' | 'profe') {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  if (build.tenant !== FIXED_TENANT) {
+    // the generic build's member chose the tenant on the launch page before
+    await page.goto(build.url('/launch'));
+    await page.evaluate((t) => localStorage.setItem('dominio', t), build.tenant);
+  }
+  await page.goto(build.url('/login'));
+  // the member is this file's own copy: the pages it opens mark news and notifications read
+  await logIn(page, kind === 'socio' ? ownMemberEmail(12, build.tenant) : demoAccount(kind, build.tenant));
+  // let the home tab finish its first requests, so that what it stores is kept too
+  await page.waitForLoadState('networkidle');
+  errors.push(...(await missingLinkedFiles(page)));
+  const state = await context.storageState();
+  await context.close();
+  expect(errors, 'errors on the way in (tenant choice, login, home tab)').toEqual([]);
+  return state;
+}
+
+for (const build of BUILDS) {
+  for (const role of ROLES) {
+    test.describe(`${build.name}, every address as a ${role.name}`, () => {
+      let state: Awaited<ReturnType<typeof sessionOf>>;
+      test.beforeAll(async ({ browser }) => {
+        state = await sessionOf(browser, build, role.kind);
+      });
+
+      for (const address of ADDRESSES) {
+        test(`${address} writes no error`, async ({ browser }) => {
+          const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
+          const page = await context.newPage();
+          const errors = watchErrors(page);
+          if (role.kind === 'profe' && ATTENDANCE.includes(address)) await openAttendance(page, build, address);
+          else await page.goto(build.url(address));
+          await page.waitForLoadState('networkidle');
+          // something is on the screen: a page of the app (or the host page's controls)
+          await expect(page.locator('ion-router-outlet .ion-page').first()).toBeAttached();
+          await page.waitForTimeout(500);
+          errors.push(...(await missingLinkedFiles(page)));
+          await context.close();
+          expect(errors, `errors at ${address}`).toEqual([]);
+        });
+      }
+    });
+  }
+}

@@ -1,0 +1,284 @@
+import { readdirSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
+
+const REFUSED = 'Usuario o contraseña incorrectos';
+const LIMITED = 'Demasiados intentos, espere 15 minutos';
+const RESET_LIMITED = 'Ya se enviaron enlaces a este email, revise su correo o intente en una hora';
+
+interface Reply {
+  status: number;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** Listens on a free loopback port and returns a poster that sends real HTTP from a chosen client address. */
+async function listen(s: TestServer) {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (s.app.server.address() as AddressInfo).port;
+  const agent = new Agent({ keepAlive: true, maxSockets: 400 });
+  const send = (label: string, action: string, body: unknown, from = '127.0.0.1') =>
+    new Promise<Reply>((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/pwa/${action}`,
+          method: 'POST',
+          localAddress: from,
+          agent,
+          headers: { host: api(label), 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  return { send, close: () => agent.destroy() };
+}
+
+const tally = (replies: Reply[]) => {
+  const out: Record<string, number> = {};
+  for (const r of replies) {
+    const k = r.json?.ok === 1 ? 'ok' : String(r.json?.err);
+    out[k] = (out[k] ?? 0) + 1;
+  }
+  return out;
+};
+
+describe('login attempts, counted in the database before the password is checked', () => {
+  let s: TestServer;
+  let http: Awaited<ReturnType<typeof listen>>;
+  beforeAll(async () => {
+    s = await startServer();
+    http = await listen(s);
+  });
+  afterAll(async () => {
+    http.close();
+    await s.close();
+  });
+
+  it('check at most 10 passwords of one member however many guesses arrive at once', async () => {
+    const guesses = Array.from({ length: 400 }, (_, i) =>
+      http.send('morvane', 'login', { username: i % 2 ? 'socio@morvane.test' : '30111001', password: `guess${i}` }),
+    );
+    const replies = await Promise.all(guesses);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    // Only a checked password is answered as wrong; every other guess was stopped before.
+    expect(tally(replies)).toEqual({ [REFUSED]: 10, [LIMITED]: 390 });
+    expect(await login(s.app, 'morvane', 'socio@morvane.test')).toEqual({ ok: 0, err: LIMITED });
+    // Another member is not affected.
+    expect((await login(s.app, 'morvane', 'profe@morvane.test')).ok).toBe(1);
+  });
+
+  it.each([
+    ['the DNI with leading zeros after failures by e-mail', 'jefe@demo.test', 'jefe@demo.test', '00DNI'],
+    ['the e-mail after failures by DNI', 'profe@demo.test', 'DNI', '  PROFE@Demo.test '],
+    ['an unknown DNI without its leading zeros', null, '000987654321', '987654321'],
+    ['an unknown e-mail in other case', null, 'nadie@demo.test', 'NADIE@DEMO.TEST'],
+  ])('count against the member or the normal name: %s', async (_case, member, first, second) => {
+    const dni = member ? String((await s.db.selectFrom('users').select('dni').where('email', '=', member).executeTakeFirstOrThrow()).dni) : '';
+    const name = (n: string) => n.replace('DNI', dni);
+    for (let i = 0; i < 10; i++) expect((await login(s.app, 'demo', name(first), 'bad')).err).toBe(REFUSED);
+    expect(await login(s.app, 'demo', name(second), 'demo1234')).toEqual({ ok: 0, err: LIMITED });
+  });
+});
+
+describe('per-client limits of login, sign-up and recovery', () => {
+  let s: TestServer;
+  let http: Awaited<ReturnType<typeof listen>>;
+  beforeAll(async () => {
+    s = await startServer({ LOGIN_RATE_LIMIT: '5', SIGNUP_RATE_LIMIT: '3', RECOVERY_RATE_LIMIT: '2' });
+    http = await listen(s);
+  });
+  afterAll(async () => {
+    http.close();
+    await s.close();
+  });
+
+  it.each([
+    ['login', 5, (i: number) => ({ username: `nadie${i}@morvane.test`, password: 'x' }), { username: 'socio@morvane.test', password: 'demo1234' }],
+    ['newuser', 3, (i: number) => ({ username: `flood${i}@example.com` }), null],
+    ['recoverypass', 2, (i: number) => ({ username: `nadie${i}@morvane.test` }), { username: 'socio@morvane.test' }],
+  ] as const)('%s: a flood from one address is cut at %i a minute; another address is served', async (action, max, flood, real) => {
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => http.send('morvane', action, flood(i), '127.0.0.2')));
+    expect(replies.every((r) => r.status === 200 && r.json.ok === 0)).toBe(true);
+    const counts = tally(replies);
+    expect(counts[TOO_MANY_REQUESTS]).toBe(60 - max);
+    if (real) expect((await http.send('morvane', action, real, '127.0.0.3')).json.ok).toBe(1);
+    // The limit is per action: the flooded address still reaches the others.
+    expect((await http.send('morvane', 'unread', {}, '127.0.0.2')).json).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+  });
+});
+
+describe('password recovery', () => {
+  let s: TestServer;
+  let http: Awaited<ReturnType<typeof listen>>;
+  beforeAll(async () => {
+    s = await startServer();
+    http = await listen(s);
+  });
+  afterAll(async () => {
+    http.close();
+    await s.close();
+  });
+
+  const live = (userId: number) =>
+    s.db
+      .selectFrom('password_resets')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', new Date().toISOString())
+      .execute();
+
+  it('mails a few links per member however many requests arrive at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 1000 }, () => http.send('demo', 'recoverypass', { username: 'socio@demo.test' })));
+    expect(tally(replies)).toEqual({ ok: 3, [RESET_LIMITED]: 997 });
+    expect(readdirSync(s.config.mailDir)).toHaveLength(3);
+    const user = await s.db.selectFrom('users').select('id').where('email', '=', 'socio@demo.test').executeTakeFirstOrThrow();
+    expect(await live(user.id)).toHaveLength(3);
+  });
+
+  it('ends every other open link of the member when a reset succeeds', async () => {
+    const tokens: string[] = [];
+    const before = new Set(readdirSync(s.config.mailDir));
+    for (let i = 0; i < 2; i++) expect((await post(s.app, api('norte'), '/pwa/recoverypass', { username: 'socio@norte.test' })).json).toEqual({ ok: 1 });
+    for (const f of readdirSync(s.config.mailDir).filter((f) => !before.has(f))) {
+      const { readFileSync } = await import('node:fs');
+      tokens.push(/\/web\/reset\?t=([A-Za-z0-9_-]+)/.exec(readFileSync(`${s.config.mailDir}/${f}`, 'utf8'))![1]);
+    }
+    expect(tokens).toHaveLength(2);
+    const submit = (t: string, p: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/web/reset',
+        headers: { host: api('norte'), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ t, p1: p, p2: p }).toString(),
+      });
+    expect((await submit(tokens[0], 'nueva1')).body).toContain('Contraseña actualizada');
+    expect((await submit(tokens[1], 'otra12')).body).toContain('Enlace no válido');
+    expect((await s.app.inject({ method: 'GET', url: `/web/reset?t=${tokens[1]}`, headers: { host: api('norte') } })).body).toContain('Enlace no válido');
+    expect((await login(s.app, 'norte', 'socio@norte.test', 'nueva1')).ok).toBe(1);
+  });
+
+  it('takes on the reset page the password rule of sign-up', async () => {
+    await post(s.app, api('norte'), '/pwa/recoverypass', { username: 'profe@norte.test' });
+    const { readFileSync } = await import('node:fs');
+    const mails = readdirSync(s.config.mailDir).map((f) => readFileSync(`${s.config.mailDir}/${f}`, 'utf8'));
+    const token = /\/web\/reset\?t=([A-Za-z0-9_-]+)/.exec(mails.find((m) => m.includes('To: profe@norte.test'))!)![1];
+    const page = await s.app.inject({ method: 'GET', url: `/web/reset?t=${token}`, headers: { host: api('norte') } });
+    expect(page.body).toContain('minlength="4" maxlength="30"');
+    const submit = (p: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/web/reset',
+        headers: { host: api('norte'), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ t: token, p1: p, p2: p }).toString(),
+      });
+    for (const bad of ['abc', 'x'.repeat(31), 'ab\u0000cd']) {
+      expect((await submit(bad)).body, JSON.stringify(bad)).toContain('La contraseña debe tener entre 4 y 30 caracteres.');
+    }
+    expect((await submit('abcd')).body).toContain('Contraseña actualizada');
+    expect((await login(s.app, 'norte', 'profe@norte.test', 'abcd')).ok).toBe(1);
+  });
+});
+
+describe('sessions', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ SESSION_IDLE_DAYS: '60', SESSION_MAX_DAYS: '365', SESSIONS_PER_MEMBER: '10' });
+  });
+  afterAll(() => s.close());
+
+  const unread = (r: { ck: [string, string]; sid: string }) => post(s.app, api('morvane'), '/pwa/unread', sessionOf(r));
+  const ENDED = { ok: 0, err: 'Sesión no válida, ingrese nuevamente' };
+  const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
+
+  it('end when unused for the idle lifetime, or past the absolute one however used', async () => {
+    const idle = await login(s.app, 'morvane', 'socio@morvane.test');
+    const old = await login(s.app, 'morvane', 'socio@morvane.test');
+    const fresh = await login(s.app, 'morvane', 'socio@morvane.test');
+    await s.db.updateTable('sessions').set({ last_used_at: daysAgo(61), created_at: daysAgo(100) }).where('key', '=', idle.ck[0]).execute();
+    await s.db.updateTable('sessions').set({ last_used_at: daysAgo(1), created_at: daysAgo(366) }).where('key', '=', old.ck[0]).execute();
+    expect((await unread(idle)).json).toEqual(ENDED);
+    expect((await unread(old)).json).toEqual(ENDED);
+    expect((await unread(fresh)).json.unread).toEqual(expect.any(Number));
+    // A session used within the idle lifetime lives on.
+    await s.db.updateTable('sessions').set({ last_used_at: daysAgo(59), created_at: daysAgo(200) }).where('key', '=', fresh.ck[0]).execute();
+    expect((await unread(fresh)).json.unread).toEqual(expect.any(Number));
+  });
+
+  it('note their last use at most once an hour', async () => {
+    const r = await login(s.app, 'morvane', 'profe@morvane.test');
+    const lastUse = () => s.db.selectFrom('sessions').select('last_used_at').where('key', '=', r.ck[0]).executeTakeFirstOrThrow();
+    const recent = new Date(Date.now() - 10 * 60_000).toISOString();
+    await s.db.updateTable('sessions').set({ last_used_at: recent }).where('key', '=', r.ck[0]).execute();
+    await unread(r);
+    expect((await lastUse()).last_used_at).toBe(recent);
+    await s.db.updateTable('sessions').set({ last_used_at: daysAgo(2) }).where('key', '=', r.ck[0]).execute();
+    await unread(r);
+    expect(Date.parse((await lastUse()).last_used_at!)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('keep only the newest 10 of a member, and no ended ones', async () => {
+    const logins = [];
+    for (let i = 0; i < 13; i++) logins.push(await login(s.app, 'morvane', 'jefe@morvane.test'));
+    for (const r of logins.slice(0, 3)) expect((await unread(r)).json).toEqual(ENDED);
+    for (const r of logins.slice(3)) expect((await unread(r)).json.unread).toEqual(expect.any(Number));
+    const user = logins[0].user.id;
+    const rows = await s.db.selectFrom('sessions').select('id').where('user_id', '=', user).execute();
+    expect(rows).toHaveLength(10);
+  });
+});
+
+describe('tokens a member collects', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('one live avatar upload token per member: a new one ends the one before', async () => {
+    const r = await login(s.app, 'morvane', 'socio@morvane.test');
+    const first = (await post(s.app, api('morvane'), '/pwa/getaccesicon', { d: 1, ...sessionOf(r) })).json;
+    const second = (await post(s.app, api('morvane'), '/pwa/getaccesicon', { d: 1, ...sessionOf(r) })).json;
+    expect(await s.db.selectFrom('avatar_tokens').select('id').where('user_id', '=', r.user.id).execute()).toHaveLength(1);
+    const upload = (token: string) => post(s.app, 'img.api.localhost:8100', '/upload_img.php', { token, data: 'data:image/png;base64,AAAA' });
+    expect((await upload(first)).json.err).toBe('El permiso para subir la imagen no es válido o venció');
+    expect((await upload(second)).json.err).toBe('La imagen no es un PNG válido');
+  });
+
+  it('the profile refuses a DNI holding control characters', async () => {
+    const r = await login(s.app, 'norte', 'jefe@norte.test');
+    await s.db.updateTable('users').set({ dni: null }).where('id', '=', r.user.id).execute();
+    for (const dni of ['\t40999888', '40999888\n', '40999\u0000888']) {
+      expect((await post(s.app, api('norte'), '/pwa/savedni', { dni, ...sessionOf(r) })).json, JSON.stringify(dni)).toMatchObject({ ok: 0 });
+    }
+    expect((await s.db.selectFrom('users').select('dni').where('id', '=', r.user.id).executeTakeFirstOrThrow()).dni).toBeNull();
+  });
+
+  it('device tokens are kept per member, the newest 10 of each', async () => {
+    const a = await login(s.app, 'norte', 'socio@norte.test');
+    const b = await login(s.app, 'norte', 'profe@norte.test');
+    const register = (who: typeof a, token: string) => post(s.app, api('norte'), '/pwa/utoken2', { token, uid: who.user.id, d: 'NATIVO', ...sessionOf(who) });
+    expect((await register(a, 'DEVICE-A')).json).toEqual({ ok: 1 });
+    // Another member sending the same token does not take it away.
+    expect((await register(b, 'DEVICE-A')).json).toEqual({ ok: 1 });
+    const owners = await s.db.selectFrom('device_tokens').select('user_id').where('token', '=', 'DEVICE-A').orderBy('user_id').execute();
+    expect(owners.map((o) => o.user_id).sort()).toEqual([a.user.id, b.user.id].sort());
+    for (let i = 0; i < 15; i++) await register(b, `B-${i}`);
+    const kept = await s.db.selectFrom('device_tokens').select('token').where('user_id', '=', b.user.id).execute();
+    expect(kept).toHaveLength(10);
+    expect(kept.map((k) => k.token)).toContain('B-14');
+    expect(kept.map((k) => k.token)).not.toContain('DEVICE-A');
+  });
+});

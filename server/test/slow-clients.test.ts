@@ -1,0 +1,149 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_BODY_LIMIT, UPLOAD_TOO_LARGE } from '../src/hosts/images.js';
+import { startServer, type TestServer } from './helpers.js';
+
+// Real sockets against a listening server: the limits live in the HTTP server itself,
+// which injected requests never reach.
+
+const API = 'morvane.api.localhost';
+const IMG = 'img.api.localhost';
+const LOGIN = JSON.stringify({ username: 'socio@morvane.test', password: 'demo1234' });
+
+interface Conn {
+  socket: Socket;
+  /** Everything the server sent so far. */
+  text: () => string;
+  /** Resolves when the server has closed the connection (or `ms` passed: false). */
+  closed: (ms: number) => Promise<boolean>;
+  /** Resolves with what the server sent once it holds a whole reply head (or the connection ended). */
+  reply: (ms: number) => Promise<string>;
+}
+
+function open(port: number, localAddress = '127.0.0.1'): Promise<Conn> {
+  return new Promise((done, fail) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    const chunks: Buffer[] = [];
+    let ended = false;
+    const waiters: (() => void)[] = [];
+    const wake = () => waiters.splice(0).forEach((w) => w());
+    socket.on('data', (c) => {
+      chunks.push(c);
+      wake();
+    });
+    socket.on('close', () => {
+      ended = true;
+      wake();
+    });
+    socket.on('error', () => undefined);
+    const text = () => Buffer.concat(chunks).toString('latin1');
+    const until = (test: () => boolean, ms: number) =>
+      new Promise<boolean>((ok) => {
+        if (test()) return ok(true);
+        const timer = setTimeout(() => ok(test()), ms);
+        const check = () => (test() ? (clearTimeout(timer), ok(true)) : waiters.push(check));
+        waiters.push(check);
+      });
+    socket.once('connect', () =>
+      done({
+        socket,
+        text,
+        closed: (ms) => until(() => ended, ms),
+        reply: async (ms) => {
+          await until(() => ended || /\r\n\r\n/.test(text()), ms);
+          return text();
+        },
+      }),
+    );
+    socket.once('error', fail);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A whole login over a fresh connection from an address; its status line and whether it succeeded. */
+async function loginFrom(port: number, localAddress: string) {
+  const c = await open(port, localAddress);
+  c.socket.write(`POST /pwa/login HTTP/1.1\r\nHost: ${API}\r\nContent-Type: text/plain\r\nContent-Length: ${LOGIN.length}\r\nConnection: close\r\n\r\n${LOGIN}`);
+  await c.closed(5000);
+  c.socket.destroy();
+  return { head: c.text().split('\r\n')[0], ok: /"ok":1/.test(c.text()) };
+}
+
+describe('slow clients', () => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await startServer({ REQUEST_TIMEOUT_MS: '1500', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['a body sent a byte at a time', `POST /pwa/login HTTP/1.1\r\nHost: ${API}\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n`, '{"username":"socio@morvane.test","password":"'],
+    ['headers sent a byte at a time', 'POST /pwa/login HTTP/1.1\r\n', `Host: ${API}\r\nContent-Type: text/plain\r\n`],
+  ])('cut %s once the request time is up, serving others meanwhile', async (_case, start, drip) => {
+    const slow = await open(port, '127.0.0.2');
+    slow.socket.write(start);
+    const t0 = Date.now();
+    let i = 0;
+    const dripping = setInterval(() => slow.socket.writable && slow.socket.write(drip[i++ % drip.length]), 250);
+    try {
+      // Meanwhile another client is served.
+      expect((await loginFrom(port, '127.0.0.3')).ok).toBe(true);
+      // Not cut before its time is up (1.5 s), but cut then, though it never stopped sending.
+      expect(await slow.closed(8000)).toBe(true);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
+      expect(slow.text()).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(dripping);
+      slow.socket.destroy();
+    }
+  });
+
+  it('closes connections over the cap of one address at once, leaving other addresses alone', async () => {
+    const held = await Promise.all([1, 2, 3, 4].map(() => open(port, '127.0.0.4')));
+    try {
+      const over = await open(port, '127.0.0.4');
+      expect(await over.closed(3000)).toBe(true);
+      expect(over.text()).toBe('');
+      expect((await loginFrom(port, '127.0.0.5')).ok).toBe(true);
+      // A place freed is a place to use.
+      held.pop()!.socket.destroy();
+      await sleep(100);
+      expect((await loginFrom(port, '127.0.0.4')).ok).toBe(true);
+    } finally {
+      held.forEach((c) => c.socket.destroy());
+    }
+  });
+
+  it('refuses an upload that says it is too large before reading any of it', async () => {
+    const c = await open(port, '127.0.0.6');
+    c.socket.write(`POST /upload_img.php HTTP/1.1\r\nHost: ${IMG}\r\nContent-Type: text/plain\r\nContent-Length: ${1024 * 1024}\r\n\r\n`);
+    const reply = await c.reply(3000);
+    c.socket.destroy();
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ ok: 0, err: UPLOAD_TOO_LARGE });
+    expect(reply).toMatch(/\r\nconnection: close\r\n/i);
+  });
+
+  it('stops reading an upload body of no declared length at the limit', async () => {
+    const c = await open(port, '127.0.0.7');
+    c.socket.write(`POST /upload_img.php HTTP/1.1\r\nHost: ${IMG}\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const piece = Buffer.alloc(32 * 1024, 'A');
+    let sent = 0;
+    while (sent < 3 * UPLOAD_BODY_LIMIT && !/\r\n\r\n/.test(c.text()) && !c.socket.destroyed) {
+      c.socket.write(`${piece.length.toString(16)}\r\n`);
+      c.socket.write(piece);
+      c.socket.write('\r\n');
+      sent += piece.length;
+      await sleep(5);
+    }
+    expect(await c.closed(2000)).toBe(true);
+    const reply = c.text();
+    c.socket.destroy();
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ ok: 0, err: UPLOAD_TOO_LARGE });
+    expect(sent).toBeLessThan(UPLOAD_BODY_LIMIT + 256 * 1024);
+  });
+});
