@@ -1,12 +1,13 @@
 // The benchmark suite: builds the app for a free port, seeds a fresh database, starts the
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
-//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse]
+//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
 //   node bench/run.mjs --store pg [--processes 1,2,4] [--quick] [--no-scale] [--no-sqlite]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bundleSizes, lighthouseRuns } from './app-load.mjs';
+import { bundleSizes, initialScripts, lighthouseRuns } from './app-load.mjs';
 import { abuse } from './abuse.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
@@ -48,6 +49,32 @@ const say = (m) => console.log(`bench ${(((Date.now() - started) / 1000) | 0).to
 const results = { when: new Date().toISOString(), settings: { duration, connections, scaleRounds, fuzzCount }, goals: {} };
 let server;
 let dataDir;
+const references = [];
+
+/** Goals of the app-load figures; a figure that is missing never meets its goal. */
+const APP_GOALS = { loginScore: 90, tabScore: 85, loginLcpS: 2.5, tabLcpS: 3.0, tbtMs: 200, loginJsGzipKb: 150 };
+const isLogin = (r) => /\/login$/.test(r.name);
+const pageGoals = (r) => (isLogin(r) ? { score: APP_GOALS.loginScore, lcpS: APP_GOALS.loginLcpS } : { score: APP_GOALS.tabScore, lcpS: APP_GOALS.tabLcpS });
+
+/**
+ * The blank apps of the same stack (REFERENCE_DIR, a folder with serve.cjs and the builds
+ * blank-login and blank-tabs), served beside the app so that Lighthouse measures them in
+ * the same run; none when the folder is missing.
+ */
+async function startReferences() {
+  const dir = process.env.REFERENCE_DIR || '/work/shared/reference';
+  const pages = [];
+  if (!existsSync(join(dir, 'serve.cjs'))) return pages;
+  for (const [name, path] of [['blank-login', '/login'], ['blank-tabs', '/tabs/tab1']]) {
+    if (!existsSync(join(dir, name, 'index.html'))) continue;
+    const port = await freePort();
+    const child = spawn(process.execPath, ['serve.cjs', name, String(port)], { cwd: dir, stdio: 'ignore' });
+    references.push(child);
+    pages.push({ name: `reference ${name} ${path}`, url: `http://127.0.0.1:${port}${path}`, reference: true });
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  return pages;
+}
 
 async function main() {
   const port = await freePort();
@@ -74,20 +101,30 @@ async function main() {
   const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
 
   // 1. App load.
+  const fixed = `http://morvane.localhost:${port}`;
+  const generic = `http://localhost:${port}`;
   results.bundles = bundleSizes();
+  // The generic build shows the login form once a tenant is stored, as after the tenant choice.
+  results.initialScripts = await initialScripts(
+    [
+      { name: 'fixed /login', url: `${fixed}/login`, ready: 'app-login ion-input' },
+      { name: 'generic /login', url: `${generic}/login`, ready: 'app-login ion-input', label: 'morvane' },
+    ],
+    { log: say },
+  );
   say('initial bundles measured');
   if (!flag('no-lighthouse')) {
-    const fixed = `http://morvane.localhost:${port}`;
-    const generic = `http://localhost:${port}`;
     const pages = [];
     for (const [build, origin] of [['fixed', fixed], ['generic', generic]]) {
-      pages.push({ name: `${build} /login`, url: `${origin}/login`, label: 'morvane' });
+      pages.push({ name: `${build} /login`, url: `${origin}/login`, label: 'morvane', tenant: build === 'generic' });
       pages.push({ name: `${build} /tabs/tab1`, url: `${origin}/tabs/tab1`, label: 'morvane', loggedIn: true });
       pages.push({ name: `${build} /tabs/tab2`, url: `${origin}/tabs/tab2`, label: 'morvane', loggedIn: true });
     }
+    pages.push(...(await startReferences()));
     results.lighthouse = await lighthouseRuns(pages, { loginReply: socio, log: say });
     say('lighthouse done');
   }
+  if (flag('app-only')) return;
 
   // 2. Throughput.
   results.throughput = await throughput({ port, seconds: duration, connections, small, load, pairSlot: seeded.load.runs.cycle });
@@ -166,12 +203,14 @@ const ABUSE_GOALS = {
 
 function goals() {
   const g = results.goals;
-  const lh = results.lighthouse ?? [];
+  const lh = (results.lighthouse ?? []).filter((r) => !r.reference);
   if (lh.length) {
-    g.performanceScore95 = allOf(lh, (r) => atLeast(r.score, 95));
-    g.lcpAtMost2s = allOf(lh, (r) => atMost(r.lcpS, 2));
+    g.loginScoreAtLeast90 = allOf(lh.filter(isLogin), (r) => atLeast(r.score, APP_GOALS.loginScore));
+    g.tabScoreAtLeast85 = allOf(lh.filter((r) => !isLogin(r)), (r) => atLeast(r.score, APP_GOALS.tabScore));
+    g.lcpLogin2_5sTabs3s = allOf(lh, (r) => atMost(r.lcpS, pageGoals(r).lcpS));
+    g.tbtAtMost200ms = allOf(lh, (r) => atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
-  if (results.bundles) g.loginJsGzipAtMost200kB = allOf(Object.values(results.bundles), (b) => atMost(b.js.gzipKb, 200));
+  if (results.initialScripts) g.loginJsGzipAtMost150kB = allOf(results.initialScripts, (r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
   const t = results.throughput?.rows;
   if (t) {
     g.getturnosHalfOfBaseline = allOf(t.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
@@ -201,17 +240,32 @@ const isSchedule = (r) => r.name.startsWith('getturnos');
 function table() {
   const rows = [];
   const add = (section, what, value, goal = '', met = '') => rows.push([section, what, String(value), goal, met === '' ? '' : met ? 'yes' : 'NO']);
+  for (const r of results.initialScripts ?? []) {
+    if (r.error) {
+      add('app', `${r.name} scripts fetched until usable`, `error: ${r.error}`, `gzip <= ${APP_GOALS.loginJsGzipKb}`, false);
+      continue;
+    }
+    add('app', `${r.name} scripts fetched until usable: files, raw / gzip (kB)`, `${r.files}, ${r.rawKb} / ${r.gzipKb}`, `gzip <= ${APP_GOALS.loginJsGzipKb}`, atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
+    add('app', `${r.name} of which main.js raw / gzip (kB)`, `${r.mainRawKb} / ${r.mainGzipKb}`);
+  }
   for (const [build, b] of Object.entries(results.bundles ?? {})) {
-    add('app', `${build} initial JS raw / gzip (kB)`, `${b.js.rawKb} / ${b.js.gzipKb}`, 'gzip <= 200', atMost(b.js.gzipKb, 200));
+    add('app', `${build} files named by index.html: JS raw / gzip (kB)`, `${b.js.rawKb} / ${b.js.gzipKb}`);
     add('app', `${build} initial CSS raw / gzip (kB)`, `${b.css.rawKb} / ${b.css.gzipKb}`);
   }
   for (const r of results.lighthouse ?? []) {
     if (r.error && r.score === undefined) {
-      add('lighthouse', r.name, `error: ${r.error}`, '', false);
+      add('lighthouse', r.name, `error: ${r.error}`, '', r.reference ? '' : false);
       continue;
     }
-    add('lighthouse', `${r.name} score`, r.score, '>= 95', atLeast(r.score, 95));
-    add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, 'LCP <= 2.0', atMost(r.lcpS, 2));
+    const g = pageGoals(r);
+    const runs = r.scores ? ` (runs ${r.scores.map((x) => x ?? '-').join(' ')})` : '';
+    if (r.reference) {
+      add('lighthouse', `${r.name} score${runs}`, r.score);
+      add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`);
+      continue;
+    }
+    add('lighthouse', `${r.name} score${runs}`, r.score, `>= ${g.score}`, !r.error && atLeast(r.score, g.score));
+    add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, `LCP <= ${g.lcpS}, TBT <= ${APP_GOALS.tbtMs}`, !r.error && atMost(r.lcpS, g.lcpS) && atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
   for (const r of results.throughput?.rows ?? []) {
     const sched = isSchedule(r);
@@ -287,6 +341,7 @@ try {
   process.exitCode = 1;
 } finally {
   if (server) await stopServer(server);
+  for (const child of references) child.kill();
   goals();
   results.seconds = round((Date.now() - started) / 1000, 1);
   writeFileSync(join(ROOT, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');

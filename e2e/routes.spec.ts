@@ -68,7 +68,8 @@ function watchErrors(page: Page): string[] {
  */
 async function missingLinkedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const hrefs = Array.from(document.querySelectorAll('link[href]:not([rel="preload"])'))
+    // a preconnect names an origin to open a connection to, not a file
+    const hrefs = Array.from(document.querySelectorAll('link[href]:not([rel="preload"]):not([rel="preconnect"])'))
       .map((l) => l.getAttribute('href')!)
       .filter((h) => h.trim() !== '');
     const missing: string[] = [];

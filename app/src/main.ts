@@ -1,6 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { dropLoginShell, warmFirstScreen } from './app/core/first-screen';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -13,6 +14,10 @@ if (help) {
   help.setAttribute('href', environment.helpPage);
 }
 
+// The first screen's page module and UI components load while the app boots.
+warmFirstScreen(window.location.pathname);
+
 platformBrowser()
   .bootstrapModule(AppModule)
+  .then((ref) => dropLoginShell(ref.injector))
   .catch((err) => console.log(err));

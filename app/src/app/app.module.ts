@@ -1,4 +1,4 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, Sanitizer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { ActivatedRoute, RouteReuseStrategy, Router } from '@angular/router';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
@@ -11,6 +11,7 @@ import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { AuthService } from './core/auth.service';
+import { PlainTextSanitizer } from './core/plain-text-sanitizer';
 import { WindowRef } from './core/window-ref.service';
 import { Sistema } from './core/models';
 import { registerIcons } from './icons';
@@ -43,6 +44,7 @@ const PLATFORM_CODE = 10;
     }),
     WindowRef,
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: Sanitizer, useClass: PlainTextSanitizer },
   ],
   bootstrap: [AppComponent],
 })

@@ -7,6 +7,8 @@ import { findTenant } from '../domain/tenants.js';
 import { generatedTenantFile } from '../demo/pictures.js';
 import { CompressedFileCache, chooseEncoding, type CompressedFile } from '../lib/compress.js';
 import { htmlPage } from './replies.js';
+import { apiHostOf, originOf } from '../config.js';
+import { EntryHintCache } from './entry-hints.js';
 
 /** Long-lived caching for the build's content-hashed files; everything else is revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -123,6 +125,7 @@ function sendCompressed(req: FastifyRequest, reply: FastifyReply, file: Compress
 export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
   const compressed = new CompressedFileCache();
   const files = new BuildFiles();
+  const entryHints = new EntryHintCache();
   const buildRoot = (build: 'fixed' | 'generic') => join(s.config.appDist, build, 'browser');
   // Compress the builds in the background once the server is ready, ahead of the first visit.
   app.addHook('onReady', async () => {
@@ -170,7 +173,13 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
     const found = rel ? files.inside(root, join(root, ...rel.split('/'))) : null;
     if (found) return sendBuildFile(req, reply, root, rel, found);
     const last = segs[segs.length - 1] ?? '';
-    if (segs[0] !== 'assets' && extname(last) === '') return sendBuildFile(req, reply, root, 'index.html', index);
+    if (segs[0] !== 'assets' && extname(last) === '') {
+      // Start-up hints: the entry scripts, and the tenant API host when this host has one tenant.
+      const api = req.site.role === 'asset' ? originOf(s.config, apiHostOf(s.config, req.tenant!.label)) : undefined;
+      const link = await entryHints.get(index.path, index.size, index.mtimeMs, api);
+      if (link) reply.header('Link', link);
+      return sendBuildFile(req, reply, root, 'index.html', index);
+    }
     return reply.callNotFound();
   };
   for (const role of ['asset', 'generic']) {

@@ -15,6 +15,7 @@ import {
   TenantManifest,
   UserRecord,
 } from './models';
+import { preconnect } from './first-screen';
 import { HOST_SETTINGS, isTenantLabel } from './settings';
 import { StorageService } from './storage.service';
 import { WindowRef } from './window-ref.service';
@@ -149,6 +150,8 @@ export class AuthService {
   private setTenant(sub: string): void {
     this.address.sub = sub;
     this.address.baseurl = this.hostBase(sub + '.' + this.hosts.apiDomain);
+    // The first screens call the tenant API soon after: open its connection now.
+    preconnect(this.address.baseurl.replace(/\/+$/, ''));
   }
 
   private manifestUrl(): string {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
-import { IdlePreloading, PRELOAD_DELAY_MS, PRELOAD_IDLE_TIMEOUT_MS } from './idle-preloading';
+import { IdlePreloading, PRELOAD_BATCH, PRELOAD_DELAY_MS, PRELOAD_IDLE_TIMEOUT_MS } from './idle-preloading';
 
 /** Moves the clock on and lets the promise callbacks that follow run. */
 async function pass(ms: number): Promise<void> {
@@ -43,14 +43,39 @@ describe('IdlePreloading', () => {
     expect(loads[1]).toHaveBeenCalledTimes(1);
   });
 
-  it('waits only once: routes asked for later load at once', async () => {
+  it('waits for the quiet time only once: routes asked for later take the next idle moment', async () => {
     strategy.preload({ path: 'x' }, () => of(1)).subscribe();
     await pass(PRELOAD_DELAY_MS + 1);
+    await pass(1);
     const later = vi.fn(() => of(2));
     strategy.preload({ path: 'y' }, later).subscribe();
-    await pass(0);
+    await pass(1);
     expect(later).toHaveBeenCalledTimes(1);
-    expect(idle).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads a few routes per idle moment, the next batch once the last one is in place', async () => {
+    const pending = new Subject<string>();
+    const first = vi.fn(() => pending);
+    const rest = Array.from({ length: PRELOAD_BATCH * 2 }, (_, i) => vi.fn(() => of(i)));
+    strategy.preload({ path: 'a' }, first).subscribe();
+    for (const load of rest) strategy.preload({ path: 'b' }, load).subscribe();
+
+    await pass(PRELOAD_DELAY_MS + 1);
+    await pass(1);
+    const started = () => [first, ...rest].filter((l) => l.mock.calls.length > 0).length;
+    expect(started()).toBe(PRELOAD_BATCH);
+    // The batch is held back by its unfinished load, however long the browser stays idle.
+    await pass(100);
+    expect(started()).toBe(PRELOAD_BATCH);
+
+    pending.next('a');
+    pending.complete();
+    await pass(1);
+    expect(started()).toBe(PRELOAD_BATCH * 2);
+    const idleBefore = idle.mock.calls.length;
+    await pass(10);
+    expect(started()).toBe(PRELOAD_BATCH * 2 + 1);
+    expect(idle.mock.calls.length).toBeGreaterThan(idleBefore);
   });
 
   it('skips a route that opts out', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, NgZone } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, defer, mergeMap, of, shareReplay } from 'rxjs';
+import { Observable, defer, finalize, mergeMap, of, shareReplay } from 'rxjs';
 
 /** Quiet time after the first page is in place before the other pages are fetched. */
 export const PRELOAD_DELAY_MS = 1500;
@@ -31,10 +31,15 @@ export function whenIdle(zone: NgZone, delayMs = PRELOAD_DELAY_MS, timeoutMs = P
   });
 }
 
+/** Page modules fetched per idle moment; the next ones wait until these are in place. */
+export const PRELOAD_BATCH = 2;
+
 /**
  * Preloads every lazily loaded page, but only once the first page has been shown and the
  * browser has a quiet moment, so that the first page's own files and data are not queued
- * behind some seventy page modules. A route may opt out with `data: { preload: false }`.
+ * behind the other page modules. The modules come a few at a time, each batch in an idle
+ * moment of its own once the one before is in place, so that setting them up never makes
+ * one long task. A route may opt out with `data: { preload: false }`.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
@@ -43,15 +48,62 @@ export class IdlePreloading implements PreloadingStrategy {
    * comes once the first page is in place: the wait starts then, and only once.
    */
   private readonly ready$: Observable<void>;
+  /** Loads waiting for their batch, in the order the router asked for them. */
+  private readonly queue: Array<() => void> = [];
+  private pumping = false;
+  private running = 0;
+  /** The quiet moment that ends the first wait serves the first batch too. */
+  private idleNow = false;
 
-  constructor(zone: NgZone) {
-    this.ready$ = defer(() => whenIdle(zone)).pipe(shareReplay(1));
+  constructor(private zone: NgZone) {
+    this.ready$ = defer(() =>
+      whenIdle(zone).then(() => {
+        this.idleNow = true;
+      }),
+    ).pipe(shareReplay(1));
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (route.data?.['preload'] === false) {
       return of(null);
     }
-    return this.ready$.pipe(mergeMap(() => load()));
+    return this.ready$.pipe(mergeMap(() => this.inTurn(load)));
+  }
+
+  /** Runs `load` when its batch comes up; the batch ends when each of its loads has ended. */
+  private inTurn(load: () => Observable<unknown>): Observable<unknown> {
+    return new Observable<unknown>((sub) => {
+      let inner: { unsubscribe(): void } | undefined;
+      const start = () => {
+        inner = load()
+          .pipe(finalize(() => this.done()))
+          .subscribe(sub);
+      };
+      this.queue.push(start);
+      this.pump();
+      return () => inner?.unsubscribe();
+    });
+  }
+
+  private done(): void {
+    this.running--;
+    if (this.running === 0) {
+      this.pumping = false;
+      this.pump();
+    }
+  }
+
+  /** Starts the next batch in the browser's next idle moment. */
+  private pump(): void {
+    if (this.pumping || this.queue.length === 0) return;
+    this.pumping = true;
+    const turn = this.idleNow ? Promise.resolve() : whenIdle(this.zone, 0);
+    this.idleNow = false;
+    turn.then(() => {
+      const batch = this.queue.splice(0, PRELOAD_BATCH);
+      this.running += batch.length;
+      for (const start of batch) start();
+      if (batch.length === 0) this.pumping = false;
+    });
   }
 }
