@@ -62,7 +62,7 @@ const pageGoals = (r) => (isLogin(r) ? { score: APP_GOALS.loginScore, lcpS: APP_
  * the same run; none when the folder is missing.
  */
 async function startReferences() {
-  const dir = process.env.REFERENCE_DIR || '/work/shared/reference';
+  const dir = process.env.REFERENCE_DIR || join(ROOT, '..', 'shared', 'reference');
   const pages = [];
   if (!existsSync(join(dir, 'serve.cjs'))) return pages;
   for (const [name, path] of [['blank-login', '/login'], ['blank-tabs', '/tabs/tab1']]) {
