@@ -3,7 +3,6 @@
 // the throughput, scale, booking storm, churn, crash and bad-input runs. SQLite's single
 // process runs the same throughput beside it for comparison.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,22 +11,11 @@ import { startCluster, pgBinDir } from '../scripts/pg-cluster.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, PASSWORD, ROOT, SERVER_DIST, addDays, freePort, localDay, login, request, round, run, serverModule, sessionOf, sleep, startServer, stopServer } from './lib.mjs';
-import { script } from './plans.mjs';
+import { runScript } from './plans.mjs';
 import { scale } from './scale.mjs';
-import { LOAD, SCALE, seedDatabase } from './seed.mjs';
+import { LOAD, SCALE, scaleAgenda, scaleBranch, seedDatabase, sha256, startsAt, token } from './seed.mjs';
 import { throughput } from './throughput.mjs';
 
-const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
-const token = (n) => randomBytes(n).toString('base64url');
-
-function startsAt(day, time) {
-  const [y, m, d] = day.split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  return new Date(y, m - 1, d, hh, mm).toISOString();
-}
-
-const scaleAgenda = (b, k) => String(100 + b * 10 + k);
-const scaleBranch = (b) => String(b + 1);
 
 /** Rows written in batches of multi-row inserts, within PostgreSQL's parameter limit. */
 async function insertMany(client, table, columns, rows) {
@@ -278,33 +266,7 @@ async function pgQueryPlans({ url, dataDir, tenant, member, trainer }) {
   await client.connect();
   const r = (await client.query('select id, agenda_id, day, time from class_slots where tenant_id = $1 and starts_at > $2 and taken < capacity order by starts_at, id limit 1 offset 40', [tenant.id, new Date(Date.now() + 3 * 86400_000).toISOString()])).rows[0];
   const slot = { id: r.agenda_id + String(r.id).padStart(8, '0'), idt: r.day.replace(/-/g, '') + r.time.replace(':', '') };
-  const state = {};
-  const failed = [];
-  try {
-    for (const step of script({ member, trainer, slot })) {
-      current.action = step.action;
-      const body = typeof step.body === 'function' ? step.body(state) : step.body;
-      const res = await app.inject({
-        method: 'POST',
-        url: `/pwa/${step.action}`,
-        headers: { host: `${tenant.label}.api.localhost:8100`, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: JSON.stringify({ ...body, ...step.session }),
-      });
-      let reply;
-      try {
-        reply = res.json();
-      } catch {
-        reply = undefined;
-      }
-      if (res.statusCode !== 200 || reply?.ok === 0) failed.push(step.action);
-      if (step.action === 'turnos') {
-        const live = reply?.data?.find((x) => x.estado_id === 1 && x.dt === slot.idt);
-        state.cancel = live ? { tkn: live.tkn, dt: live.dt, aid: live.agenda_id } : {};
-      }
-    }
-  } finally {
-    await app.close();
-  }
+  const failed = await runScript(app, { tenant, member, trainer, slot }, current);
   const sizes = new Map((await client.query("select relname, reltuples from pg_class where relkind = 'r'")).rows.map((x) => [x.relname, Number(x.reltuples)]));
   const plans = [];
   for (const { sql, parameters, actions } of seen.values()) {

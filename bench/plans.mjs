@@ -26,6 +26,41 @@ export function script({ member, trainer, slot }) {
   ].map(([who, action, body]) => ({ session: who === 'member' ? member : trainer, action, body }));
 }
 
+/**
+ * Runs the member's and the trainer's actions against the in-process server, naming each in
+ * `current.action` while it runs (for the query recorder); returns the actions that were refused.
+ */
+export async function runScript(app, { tenant, member, trainer, slot }, current) {
+  const state = {};
+  const failed = [];
+  try {
+    for (const step of script({ member, trainer, slot })) {
+      current.action = step.action;
+      const body = typeof step.body === 'function' ? step.body(state) : step.body;
+      const r = await app.inject({
+        method: 'POST',
+        url: `/pwa/${step.action}`,
+        headers: { host: `${tenant.label}.api.localhost:8100`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({ ...body, ...step.session }),
+      });
+      let reply;
+      try {
+        reply = r.json();
+      } catch {
+        reply = undefined;
+      }
+      if (r.statusCode !== 200 || reply?.ok === 0) failed.push(step.action);
+      if (step.action === 'turnos') {
+        const live = reply?.data?.find((x) => x.estado_id === 1 && x.dt === slot.idt);
+        state.cancel = live ? { tkn: live.tkn, dt: live.dt, aid: live.agenda_id } : {};
+      }
+    }
+  } finally {
+    await app.close();
+  }
+  return failed;
+}
+
 /** A future class of the scale tenant with a free place, as `getturnos` lists it. */
 function futureClass(sqlite, tenantId) {
   const r = sqlite
@@ -57,33 +92,7 @@ export async function ownQueryPlans({ dbFile, dataDir, tenant, member, trainer }
   const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir }, dataDir);
   const app = await buildApp(config, db);
   const slot = futureClass(sqlite, tenant.id);
-  const state = {};
-  const failed = [];
-  try {
-    for (const step of script({ member, trainer, slot })) {
-      current.action = step.action;
-      const body = typeof step.body === 'function' ? step.body(state) : step.body;
-      const r = await app.inject({
-        method: 'POST',
-        url: `/pwa/${step.action}`,
-        headers: { host: `${tenant.label}.api.localhost:8100`, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: JSON.stringify({ ...body, ...step.session }),
-      });
-      let reply;
-      try {
-        reply = r.json();
-      } catch {
-        reply = undefined;
-      }
-      if (r.statusCode !== 200 || reply?.ok === 0) failed.push(step.action);
-      if (step.action === 'turnos') {
-        const live = reply?.data?.find((x) => x.estado_id === 1 && x.dt === slot.idt);
-        state.cancel = live ? { tkn: live.tkn, dt: live.dt, aid: live.agenda_id } : {};
-      }
-    }
-  } finally {
-    await app.close();
-  }
+  const failed = await runScript(app, { tenant, member, trainer, slot }, current);
 
   const plans = [];
   for (const { sql, parameters, actions } of seen.values()) {

@@ -9,17 +9,18 @@ import { PASSWORD, Sqlite, addDays, localDay, serverModule } from './lib.mjs';
 export const LOAD = { id: 9100, label: 'carga', branch: '1', agenda: '11', members: 500 };
 export const SCALE = { id: 9200, label: 'escala', branches: 20, members: 5000, daysBack: 120, daysAhead: 62, times: 9, agendasPerBranch: 3, perSlot: 5 };
 
-const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
-const token = (n) => randomBytes(n).toString('base64url');
+// Shared with the PostgreSQL seed (pg.mjs).
+export const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
+export const token = (n) => randomBytes(n).toString('base64url');
 
-function startsAt(day, time) {
+export function startsAt(day, time) {
   const [y, m, d] = day.split('-').map(Number);
   const [hh, mm] = time.split(':').map(Number);
   return new Date(y, m - 1, d, hh, mm).toISOString();
 }
 
-const scaleAgenda = (b, k) => String(100 + b * 10 + k);
-const scaleBranch = (b) => String(b + 1);
+export const scaleAgenda = (b, k) => String(100 + b * 10 + k);
+export const scaleBranch = (b) => String(b + 1);
 
 /** Creates, migrates and seeds the database file; returns the bench sessions. */
 export async function seedDatabase(dataDir) {
