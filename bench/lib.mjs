@@ -2,10 +2,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { freePort } from '../scripts/lib.mjs';
 
 // Production builds merge the many small lazy chunks the bundler emits into fewer, larger
 // ones: the first page then needs fewer request waves before it paints.
@@ -22,16 +22,7 @@ export const Sqlite = createRequire(join(ROOT, 'server', 'package.json'))('bette
 /** A server module from its build, e.g. serverModule('db/connection.js'). */
 export const serverModule = (p) => import(join(SERVER_DIST, p));
 
-export function freePort() {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => done(port));
-    });
-  });
-}
+export { freePort };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 
