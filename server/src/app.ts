@@ -15,8 +15,8 @@ import { registerAssetHosts } from './hosts/assets.js';
 import { registerDirectoryHost } from './hosts/directory.js';
 import { registerImageHost } from './hosts/images.js';
 import { registerCheckout } from './hosts/checkout.js';
-import { registerSecurityHeaders } from './hosts/headers.js';
-import { closeOnUnreadBody, limitConnectionsPerAddress, timeLimits } from './hosts/limits.js';
+import { applySecurityHeaders, clientErrorReply, registerSecurityHeaders } from './hosts/headers.js';
+import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, timeLimits } from './hosts/limits.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,9 +54,15 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
     bodyLimit: BODY_LIMIT,
     // Slow clients: a request must arrive whole in time, silent connections end.
     ...timeLimits(config.requestTimeoutMs),
-    // Malformed URLs and headers are answered in the reply form of their host.
+    // An idle kept-alive connection ends when any silent one does.
+    keepAliveTimeout: IDLE_CONNECTION_MS,
+    // Requests the HTTP parser refuses are answered with the security headers too.
+    clientErrorHandler: clientErrorReply,
+    // Malformed URLs and headers are answered in the reply form of their host, with the
+    // security headers (the reply hooks do not run for them).
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply;
+      applySecurityHeaders(reply);
       const role = resolveSite(config, req.headers.host).role;
       if (JSON_ROLES.includes(role)) return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: BAD_REQUEST });
       return reply.code(role === 'none' ? 404 : 400).type('text/plain; charset=utf-8').send(role === 'none' ? 'Not found' : 'Bad request');

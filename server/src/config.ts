@@ -45,6 +45,13 @@ export interface Config {
   requestTimeoutMs: number;
   /** Open connections allowed per client address; 0 for no cap (e.g. behind a proxy that limits them). */
   maxConnectionsPerAddress: number;
+  /**
+   * Origins of the app's own pages served elsewhere (lower-case `scheme://host[:port]`), besides
+   * the builds this server serves and the native shells.
+   */
+  appOrigins: string[];
+  /** Bytes per second an avatar upload must keep arriving at, or it is cut; 0 for no minimum. */
+  uploadMinRate: number;
   /** A postgres:// address: the store is that PostgreSQL database; '' for SQLite in the data folder. */
   databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL at most. */
@@ -85,6 +92,18 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, key: string, def: T, al
   const v = str(env, key, def).toLowerCase() as T;
   if (!allowed.includes(v)) throw new Error(`${key} must be one of ${allowed.join(', ')}, got "${env[key]}"`);
   return v;
+}
+
+/** A list of origins (`scheme://host[:port]`), separated by commas or spaces. */
+function origins(env: NodeJS.ProcessEnv, key: string): string[] {
+  const out: string[] = [];
+  for (const item of str(env, key, '').split(/[\s,]+/)) {
+    if (item === '') continue;
+    const o = item.toLowerCase().replace(/\/$/, '');
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/.test(o)) throw new Error(`${key} must list origins such as https://app.example.com, got "${item}"`);
+    out.push(o);
+  }
+  return out;
 }
 
 function dir(base: string, p: string): string {
@@ -141,6 +160,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
     requestTimeoutMs,
     maxConnectionsPerAddress,
+    appOrigins: origins(env, 'APP_ORIGINS'),
+    uploadMinRate: int(env, 'UPLOAD_MIN_RATE', 16 * 1024),
     databaseUrl,
     dbPoolSize,
     workers,

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { gatedTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { scheduleChanged } from '../domain/schedule-cache.js';
+import { notifyPlaceFreed } from '../domain/place-notices.js';
 import { randomToken } from '../domain/secrets.js';
 import {
   TEXT_ALREADY_BOOKED,
@@ -275,14 +276,8 @@ async function cancelar(ctx: ActionContext) {
         .where('user_id', '<>', member.id)
         .execute();
       const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
-      if (waiting.length > 0) {
-        await trx
-          .insertInto('notifications')
-          .values(
-            waiting.map((w) => ({ tenant_id: tenant.id, user_id: w.user_id, title: PLACE_FREED_TITLE, body, created_at: now.toISOString() })),
-          )
-          .execute();
-      }
+      // Each of them at most once an hour for this class.
+      const told = await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body }, now);
       // The class's row last, as in booking: it stays locked for the shortest time.
       await gate.last(
         `class ${tenant.id} ${r.slot_id}`,
@@ -293,7 +288,7 @@ async function cancelar(ctx: ActionContext) {
           .where('id', '=', r.slot_id)
           .where('taken', '>', 0),
       );
-      return { users: waiting.map((w) => w.user_id), body };
+      return { users: told, body };
     });
   } finally {
     await scheduleChanged(db, tenant.id);

@@ -1,6 +1,7 @@
 // The member's health declaration: valid through the end of the gym's calendar day
 // on which it was made.
 import { checkDeclaration, dayLabel, localDayIn, tenantSettings } from '../domain/staff.js';
+import { TOO_MANY_WRITES, storeOwnRow } from '../domain/member-rows.js';
 import { requireMember, type ActionContext, type ActionMap } from './context.js';
 
 async function testform(ctx: ActionContext) {
@@ -27,17 +28,15 @@ async function savetest(ctx: ActionContext) {
   const check = checkDeclaration(ctx.body.d);
   if (!check.ok) return { success: 0, err: check.err };
   const { zone } = await tenantSettings(db, tenant.id);
-  await db
-    .insertInto('health_declarations')
-    .values({
-      tenant_id: tenant.id,
-      user_id: member.id,
-      temperatura: check.temperatura,
-      ...check.answers,
-      local_day: localDayIn(zone, now),
-      created_at: now.toISOString(),
-    })
-    .execute();
+  const row = {
+    tenant_id: tenant.id,
+    user_id: member.id,
+    temperatura: check.temperatura,
+    ...check.answers,
+    local_day: localDayIn(zone, now),
+    created_at: now.toISOString(),
+  };
+  if (!(await storeOwnRow(db, 'health_declarations', row, now))) return { success: 0, err: TOO_MANY_WRITES };
   return { success: 1 };
 }
 

@@ -1,9 +1,12 @@
 import { randomToken, sameDigest, sha256 } from '../domain/secrets.js';
 import { cancelWindow, dayText, momentText, slotStamp } from '../domain/booking.js';
+import { hasFormatChars } from '../domain/text.js';
 import { requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const RESERVATIONS_PAGE_SIZE = 10;
 export const COMMENT_MAX = 500;
+/** Waiting-list entries listed: the classes that start soonest. */
+export const WAITLIST_LIMIT = 100;
 
 /**
  * The session id to hand back as `cakephp`: the one the request carried when it
@@ -107,7 +110,7 @@ async function savecali(ctx: ActionContext) {
   const valor = wholeNumber(ctx.body.valor);
   if (valor === null || valor < 1 || valor > 5) return no('La calificación debe ser de 1 a 5 estrellas');
   const texto = ctx.body.texto === undefined || ctx.body.texto === null ? '' : ctx.body.texto;
-  if (typeof texto !== 'string') return no('El comentario no es válido');
+  if (typeof texto !== 'string' || hasFormatChars(texto)) return no('El comentario no es válido');
   if (texto.length > COMMENT_MAX) return no(`El comentario no puede superar los ${COMMENT_MAX} caracteres`);
 
   const saved = await db
@@ -131,6 +134,7 @@ async function listaespera(ctx: ActionContext) {
     .where('s.starts_at', '>', now.toISOString())
     .orderBy('s.starts_at')
     .orderBy('w.id')
+    .limit(WAITLIST_LIMIT)
     .execute();
   const lista = rows.map((r) => ({ id: r.id, fyh: `${dayText(r.day)} ${r.time}`, denominacion: r.name }));
   return { cakephp: await sessionCookie(ctx), lista };

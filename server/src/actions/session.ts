@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { burnPasswordCheck, randomToken, sha256, verifyPassword } from '../domain/secrets.js';
 import { clearAttempts, dropEndedAttempts, takeAttempt } from '../domain/attempts.js';
-import { createSession, sessionLimits } from '../domain/sessions.js';
+import { createSession, revokeSession, sessionLimits } from '../domain/sessions.js';
 import { looksLikeEmail, minutesAfter } from '../domain/text.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
@@ -18,8 +18,8 @@ export const RESET_LIMITED = 'Ya se enviaron enlaces a este email, revise su cor
 /** Device tokens kept per member (the most recently registered). */
 export const DEVICE_TOKENS_PER_MEMBER = 10;
 
-/** User names compare trimmed and lower-cased; a name of digits only is a DNI. */
-export const normaliseUsername = (u: string) => u.trim().toLowerCase();
+/** User names compare trimmed, lower-cased and composed (NFC); a name of digits only is a DNI. */
+export const normaliseUsername = (u: string) => u.trim().toLowerCase().normalize('NFC');
 
 async function findByUsername(db: Db, tenantId: number, username: string): Promise<User | undefined> {
   const q = db.selectFrom('users').selectAll().where('tenant_id', '=', tenantId);
@@ -71,6 +71,13 @@ async function login(ctx: ActionContext) {
   await clearAttempts(db, tenant.id, subject);
   const s = await createSession(db, tenant.id, user.id, now, sessionLimits(ctx.config));
   return { ok: 1, user: userRecord(user), ck: [s.key, s.secret], sid: s.sid, eid: tenant.id };
+}
+
+/** Logging out: the session of the request ends, so its values are worth nothing afterwards. */
+async function logout(ctx: ActionContext) {
+  requireMember(ctx);
+  await revokeSession(ctx.db, ctx.tenant.id, ctx.session!.id, ctx.now);
+  return { ok: 1 };
 }
 
 async function utoken2(ctx: ActionContext) {
@@ -185,5 +192,6 @@ async function mintResetLink(db: Db, tenantId: number, userId: number, tokenHash
 export const sessionActions: ActionMap = {
   login: { handler: login, public: true },
   recoverypass: { handler: recoverypass, public: true },
+  logout: { handler: logout },
   utoken2: { handler: utoken2 },
 };

@@ -1,6 +1,6 @@
 import { isUniqueViolation, type Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
-import { escapeHtml, hasControlChars, looksLikeEmail, validPassword } from '../domain/text.js';
+import { escapeHtml, hasHiddenChars, looksLikeEmail, validPassword } from '../domain/text.js';
 import { normaliseUsername } from './session.js';
 import { refusal, type ActionContext, type ActionMap, type TenantInfo } from './context.js';
 
@@ -67,10 +67,10 @@ export function validBirthDate(text: string, now: Date): boolean {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-/** A form field as text; one holding a control character counts as breaking its field's rule. */
+/** A form field as text; one holding a hidden character counts as breaking its field's rule. */
 const field = (v: unknown) => {
   const t = str(v);
-  return hasControlChars(t) ? '' : t;
+  return hasHiddenChars(t) ? '' : t;
 };
 const within = (t: string, min: number, max: number) => t.length >= min && t.length <= max;
 

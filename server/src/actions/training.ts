@@ -3,7 +3,9 @@
 // `setdataapp`). A member reads and adds only their own records.
 import type { Db } from '../db/connection.js';
 import { dayLabel, localDayIn, tenantSettings } from '../domain/staff.js';
+import { TOO_MANY_WRITES, storeOwnRow } from '../domain/member-rows.js';
 import {
+  HISTORY_LIMIT,
   SEARCH_LIMIT,
   SEARCH_MAX_LENGTH,
   SEARCH_MIN_LENGTH,
@@ -71,7 +73,7 @@ async function memberLog(ctx: ActionContext, userId: number) {
   });
 }
 
-/** The member's results for one benchmark, newest first. */
+/** The member's newest results for one benchmark, newest first. */
 async function history(ctx: ActionContext, userId: number) {
   if (wholeNumber(ctx.body.wodid) === null) return refusal(TEXT_NO_BENCHMARK);
   const b = await findBenchmark(ctx.db, ctx.tenant.id, ctx.body.wodid);
@@ -84,6 +86,7 @@ async function history(ctx: ActionContext, userId: number) {
     .where('benchmark_id', '=', b.id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
     .execute();
   return rows.map((r) => ({ id: r.id, fecha: dayLabel(r.local_day), score: b.score, tiempo: r.tiempo, valor: r.valor }));
 }
@@ -110,9 +113,10 @@ async function savewodapp(ctx: ActionContext) {
   const checked = checkResult(b.score, body);
   if (!checked.ok) return { success: 0, msg: checked.msg };
   const { zone } = await tenantSettings(db, tenant.id);
-  await db
-    .insertInto('benchmark_results')
-    .values({
+  const stored = await storeOwnRow(
+    db,
+    'benchmark_results',
+    {
       tenant_id: tenant.id,
       user_id: member.id,
       benchmark_id: b.id,
@@ -120,8 +124,10 @@ async function savewodapp(ctx: ActionContext) {
       valor: checked.valor,
       local_day: localDayIn(zone, now),
       created_at: now.toISOString(),
-    })
-    .execute();
+    },
+    now,
+  );
+  if (!stored) return { success: 0, msg: TOO_MANY_WRITES };
   return { success: 1 };
 }
 
@@ -153,10 +159,8 @@ async function setdataapp(ctx: ActionContext) {
   const peso = parseBodyWeight(body.value);
   if (peso === null) return refusal(TEXT_BAD_WEIGHT);
   const { zone } = await tenantSettings(db, tenant.id);
-  await db
-    .insertInto('body_weights')
-    .values({ tenant_id: tenant.id, user_id: member.id, peso, local_day: localDayIn(zone, now), created_at: now.toISOString() })
-    .execute();
+  const row = { tenant_id: tenant.id, user_id: member.id, peso, local_day: localDayIn(zone, now), created_at: now.toISOString() };
+  if (!(await storeOwnRow(db, 'body_weights', row, now))) return refusal(TOO_MANY_WRITES);
   return { ok: 1 };
 }
 

@@ -438,6 +438,14 @@ export interface BodyWeightsTable {
   created_at: string;
 }
 
+/** When a waiting member was last told that a place of a class was freed. */
+export interface PlaceNoticesTable {
+  tenant_id: number;
+  slot_id: number;
+  user_id: number;
+  sent_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   tenant_files: TenantFilesTable;
@@ -458,6 +466,7 @@ export interface Database {
   credit_pack_agendas: CreditPackAgendasTable;
   reservations: ReservationsTable;
   waitlist: WaitlistTable;
+  place_notices: PlaceNoticesTable;
   ratings: RatingsTable;
   tenant_settings: TenantSettingsTable;
   reservation_places: ReservationPlacesTable;

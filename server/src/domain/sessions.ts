@@ -159,3 +159,14 @@ export async function revokeSessions(db: Db, tenantId: number, userId: number, n
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Ends one session (the member logging out); its session values are refused from then on. */
+export async function revokeSession(db: Db, tenantId: number, sessionId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -27,6 +27,17 @@ export const minutesAfter = (now: Date, minutes: number) => new Date(now.getTime
 /** Whether a text holds a control character (C0, DEL or C1: NUL, tab, line breaks, escapes…). */
 export const hasControlChars = (text: string) => /\p{Cc}/u.test(text);
 
+/**
+ * Whether a text holds a character that does not show as itself: a control character, an
+ * invisible format character (bidirectional overrides, zero-width spaces and joiners, soft
+ * hyphens, byte-order marks) or half of a surrogate pair standing alone. Names, e-mails and
+ * other texts people read refuse them.
+ */
+export const hasHiddenChars = (text: string) => /[\p{Cc}\p{Cf}\p{Cs}]/u.test(text);
+
+/** As `hasHiddenChars`, for texts of several lines: tabs and line breaks are allowed. */
+export const hasFormatChars = (text: string) => /[\p{Cf}\p{Cs}]/u.test(text);
+
 /** The password rule of sign-up and of the reset page: 4 to 30 characters, no control characters. */
 export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 30;

@@ -20,6 +20,8 @@ export const WEIGHT_MIN = 20;
 export const WEIGHT_MAX = 600;
 /** How many body weights the log lists, newest first. */
 export const WEIGHT_LIST_LIMIT = 100;
+/** Results of one benchmark listed in its history, the newest. */
+export const HISTORY_LIMIT = 100;
 
 export const TEXT_BAD_TIME = 'Formato incorrecto ingresar mm:ss';
 export const TEXT_ZERO_TIME = 'El tiempo debe ser mayor a 00:00:00';

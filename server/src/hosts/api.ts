@@ -12,8 +12,15 @@ import { authenticate, revokeSessions, sessionLimits } from '../domain/sessions.
 import { PASSWORD_MAX, PASSWORD_MIN, escapeHtml, validPassword } from '../domain/text.js';
 import { BAD_REQUEST, SERVER_ERROR, UNKNOWN_ACTION, htmlPage } from './replies.js';
 import { registerPromotionQr } from './promotion-qr.js';
+import { fromAppPage } from './cors.js';
+import { COUNTED_ACTIONS, TOO_MANY_WRITES, withinWriteRate } from '../domain/member-rows.js';
 
 const ACTION_RE = /^[a-z0-9_]{1,40}$/i;
+/**
+ * The reset page's referrer policy: the link's token stays on this host, and a browser still
+ * names the page's origin when the form is posted (with `no-referrer` it would say `null`).
+ */
+const RESET_REFERRER_POLICY = 'same-origin';
 
 export const RESET_PASSWORD_RULE = `La contraseña debe tener entre ${PASSWORD_MIN} y ${PASSWORD_MAX} caracteres.`;
 
@@ -31,6 +38,15 @@ export function parseActionBody(raw: unknown): Record<string, unknown> | null {
 }
 
 export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+export const FOREIGN_PAGE = 'La solicitud no viene de la aplicación';
+
+/** Actions that check a password or make an account or a reset link: only from the app's pages. */
+const CREDENTIAL_ACTIONS = new Set(['login', 'newuser', 'recoverypass']);
+
+/** Whether a body is the JSON text of an object (an empty body is not). */
+function isJsonText(raw: unknown): boolean {
+  return typeof raw === 'string' && raw.trim() !== '' && parseActionBody(raw) !== null;
+}
 
 /** Actions limited per client address, with the setting that gives their requests per minute. */
 const RATE_LIMITED: Record<string, 'loginRateLimit' | 'signupRateLimit' | 'recoveryRateLimit'> = {
@@ -53,16 +69,22 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     const name = req.params.action;
     const def = ACTION_RE.test(name) ? findAction(name) : undefined;
     if (!def) return refusal(UNKNOWN_ACTION);
+    // A page of another site cannot make its visitors try passwords or sign up here: such a
+    // request is refused before it is read or counted. Its body must be JSON text too.
+    const credential = CREDENTIAL_ACTIONS.has(name);
+    if (credential && !fromAppPage(s.config, req.site, req.headers.origin)) return refusal(FOREIGN_PAGE);
+    const body = parseActionBody(req.body);
+    if (!body || (credential && !isJsonText(req.body))) return refusal(BAD_REQUEST);
     const limiter = limiters.get(name);
     if (limiter) {
       const counted = await limiter(req);
       if (!counted.isAllowed && counted.isExceeded) return refusal(TOO_MANY_REQUESTS);
     }
-    const body = parseActionBody(req.body);
-    if (!body) return refusal(BAD_REQUEST);
 
     const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config));
     if (!def.public && !auth) return refusal(SESSION_INVALID);
+    const now = new Date();
+    if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
     const ctx: ActionContext = {
       db: s.db,
       config: s.config,
@@ -70,7 +92,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       body,
       member: auth?.member ?? null,
       session: auth?.session ?? null,
-      now: new Date(),
+      now,
       push: s.push,
       mail: s.mail,
     };
@@ -92,17 +114,21 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
 
   registerPromotionQr(app, s);
 
-  // Password reset page reached from the recovery mail.
+  // Password reset page reached from the recovery mail. Its address holds the link's token,
+  // which no other site may see as a referrer; its own form is posted with its real origin.
   app.get<{ Querystring: { t?: string } }>('/web/reset', { constraints }, async (req, reply) => {
     const token = typeof req.query.t === 'string' ? req.query.t : '';
     const row = await liveReset(s, req.tenant!.id, token);
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Referrer-Policy', RESET_REFERRER_POLICY);
     if (!row) return resetInvalid(reply);
     return resetForm(reply, req.tenant!.name, token, '');
   });
 
   app.post('/web/reset', { constraints }, async (req, reply) => {
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Referrer-Policy', RESET_REFERRER_POLICY);
+    if (!fromAppPage(s.config, req.site, req.headers.origin)) {
+      return htmlPage(reply, 403, 'Solicitud rechazada', '<h1>Solicitud rechazada</h1><p>La contraseña se cambia solo desde el enlace del email.</p>');
+    }
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const token = form.get('t') ?? '';
     const p1 = form.get('p1') ?? '';

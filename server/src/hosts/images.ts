@@ -5,6 +5,8 @@ import { sha256 } from '../domain/secrets.js';
 import { pngFromDataUrl } from '../domain/purchases.js';
 import { BAD_REQUEST, SERVER_ERROR } from './replies.js';
 import { Gate } from './limits.js';
+import { closingReply } from './headers.js';
+import { SlowSenderWatch } from './upload-guard.js';
 
 /**
  * Body limit of the avatar upload: the JSON text of the data URL of the largest PNG
@@ -12,12 +14,23 @@ import { Gate } from './limits.js';
  * A longer body is refused as soon as its declared length or its bytes pass the limit.
  */
 export const UPLOAD_BODY_LIMIT = 700 * 1024;
-/** Upload bodies read at once; the others wait unread, so their bytes stay in the network's buffers. */
-export const UPLOADS_AT_ONCE = 4;
+/**
+ * Upload bodies read at once; the others wait unread, so their bytes stay in the network's
+ * buffers. Each client address holds at most one of them, and a slow sender is cut, so a few
+ * slow senders cannot hold them all.
+ */
+export const UPLOADS_AT_ONCE = 16;
 
 export const UPLOAD_TOKEN_INVALID = 'El permiso para subir la imagen no es válido o venció';
 export const UPLOAD_NOT_PNG = 'La imagen no es un PNG válido';
 export const UPLOAD_TOO_LARGE = 'La imagen es demasiado grande';
+export const UPLOAD_BUSY = 'Ya se está subiendo una imagen desde esta conexión, espere a que termine';
+export const UPLOAD_TOO_SLOW = 'La imagen llega demasiado lento, intente con una conexión mejor';
+
+/** The address an upload is counted against (IPv4 clients of a dual-stack listener alike). */
+function uploadAddress(ip: string): string {
+  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+}
 
 const TOKEN_KEY = Buffer.from('"token"');
 
@@ -37,6 +50,9 @@ export function tokenInBody(body: Buffer): string | null {
 export function registerImageHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'img' };
   const reading = new Gate(UPLOADS_AT_ONCE);
+  /** Addresses with an upload under way (waiting for its turn or being read). */
+  const uploading = new Set<string>();
+  const slowSenders = new SlowSenderWatch(s.config.uploadMinRate);
 
   // Body: JSON text of {data: PNG data URL, token: upload token}. Success is the JSON text "s".
   // The token comes last in the body, so the body is read (within the limit) before it is
@@ -49,13 +65,26 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
       constraints,
       bodyLimit: UPLOAD_BODY_LIMIT,
       preParsing: async (req, reply, payload) => {
+        // One upload at a time per address: another one is refused at once, unread.
+        const address = uploadAddress(req.ip);
+        if (uploading.has(address)) throw Object.assign(new Error(UPLOAD_BUSY), { code: 'UPLOAD_BUSY', statusCode: 429 });
+        uploading.add(address);
+        reply.raw.once('close', () => uploading.delete(address));
         const leave = await reading.enter();
         // The place is given back when the reply is sent or the client goes away.
         reply.raw.once('close', leave);
-        if (req.raw.destroyed || reply.raw.destroyed) leave();
+        if (req.raw.destroyed || reply.raw.destroyed) {
+          leave();
+          uploading.delete(address);
+          return payload;
+        }
+        // From its turn on, the body must keep arriving at the minimum rate.
+        const unwatch = slowSenders.watch(req.raw, () => closingReply(req.raw.socket, 408, { ok: 0, err: UPLOAD_TOO_SLOW }));
+        reply.raw.once('close', unwatch);
         return payload;
       },
       errorHandler: (err: { code?: string; statusCode?: number }, _req, reply) => {
+        if (err.code === 'UPLOAD_BUSY') return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: UPLOAD_BUSY });
         const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
         const clientError = typeof err.statusCode === 'number' && err.statusCode < 500;
         return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: tooLarge ? UPLOAD_TOO_LARGE : clientError ? BAD_REQUEST : SERVER_ERROR });
