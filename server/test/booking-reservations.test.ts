@@ -95,6 +95,9 @@ describe('rating (savecali)', () => {
     ['no value', { valor: undefined }, 'La calificación debe ser de 1 a 5 estrellas'],
     ['a comment over 500 characters', { valor: 3, texto: 'x'.repeat(501) }, 'El comentario no puede superar los 500 caracteres'],
     ['a comment that is no text', { valor: 3, texto: { a: 1 } }, 'El comentario no es válido'],
+    ['a comment with a right-to-left override', { valor: 3, texto: 'Muy \u202ebuena' }, 'El comentario no es válido'],
+    ['a comment with a zero-width space', { valor: 3, texto: 'Muy\u200bbuena' }, 'El comentario no es válido'],
+    ['a comment with a lone surrogate', { valor: 3, texto: 'Muy buena \ud83d' }, 'El comentario no es válido'],
   ])('refuses %s', async (_case, change, msg) => {
     const m = await memberWithBookings(1);
     const [rec] = (await act(s.app, 'turnos', m.session, { last: 0 })).data;

@@ -143,6 +143,10 @@ describe('framing and content types', () => {
     ['the directory', 'GET', 'dir.api.localhost:8100', '/nothing'],
     ['the image host', 'GET', 'img.api.localhost:8100', '/a/531/1.jpg'],
     ['a host we do not serve', 'GET', 'example.com', '/'],
+    ['a malformed URL on the API host', 'GET', api('morvane'), '/pwa/%zz'],
+    ['a malformed URL on an asset host', 'GET', 'morvane.localhost:8100', '/%zz'],
+    ['a malformed directory search', 'POST', 'dir.api.localhost:8100', '/pwa/getempresa/%E0%A4%A'],
+    ['a malformed URL on a host we do not serve', 'GET', 'example.com', '/%zz'],
   ])('no site may frame %s, and it is never sniffed', async (_case, method, host, url) => {
     const r = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: { host, 'content-type': 'text/plain' }, payload: method === 'POST' ? '{}' : undefined });
     expect(r.headers['x-frame-options']).toBe('DENY');

@@ -68,6 +68,20 @@ describe('sessions', () => {
     }
   });
 
+  it('end at logout: that session is refused from then on, the member\'s others go on', async () => {
+    const phone = await login(s.app, 'morvane', 'jefe@morvane.test');
+    const tablet = await login(s.app, 'morvane', 'jefe@morvane.test');
+    const refused = { ok: 0, err: 'Sesión no válida, ingrese nuevamente' };
+    expect((await post(s.app, api('morvane'), '/pwa/logout', sessionOf(phone))).json).toEqual({ ok: 1 });
+    expect((await post(s.app, api('morvane'), '/pwa/unread', sessionOf(phone))).json).toEqual(refused);
+    expect((await post(s.app, api('morvane'), '/pwa/logout', sessionOf(phone))).json).toEqual(refused);
+    expect((await post(s.app, api('morvane'), '/pwa/unread', sessionOf(tablet))).json).toMatchObject({ unread: expect.any(Number) });
+    // Another tenant cannot end it, nor a wrong secret.
+    expect((await post(s.app, api('demo'), '/pwa/logout', sessionOf(tablet))).json).toEqual(refused);
+    expect((await post(s.app, api('morvane'), '/pwa/logout', { ...sessionOf(tablet), app2: 'x' })).json).toEqual(refused);
+    expect((await post(s.app, api('morvane'), '/pwa/unread', sessionOf(tablet))).json).toMatchObject({ unread: expect.any(Number) });
+  });
+
   it('utoken2 stores the token of the session member and refuses another uid', async () => {
     const r = await login(s.app, 'norte', 'socio@norte.test');
     const other = await login(s.app, 'norte', 'profe@norte.test');

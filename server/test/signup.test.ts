@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validBirthDate } from '../src/actions/signup.js';
+import { composeEmails } from '../src/db/bounds-migration.js';
 import { api, login, post, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -113,11 +114,49 @@ describe('newuser', () => {
     ['a branch with a NUL byte', { sede: '0\u0000' }, 'Completar Sede !'],
     ['a password with a C1 control', { sede: '0', password: 'clave\u0085', password2: 'clave\u0085' }, 'Mínimo 4 caracteres.'],
     ['a password of 31 characters', { sede: '0', password: 'x'.repeat(31), password2: 'x'.repeat(31) }, 'Mínimo 4 caracteres.'],
+    // So do invisible format characters and halves of surrogate pairs.
+    ['an e-mail with a zero-width space', { sede: '0', username: 'socio\u200b@morvane.test' }, 'Email incorrecto revisar !!.'],
+    ['an e-mail with a byte-order mark', { sede: '0', username: '\ufeffana@example.com' }, 'Email incorrecto revisar !!.'],
+    ['a surname with a right-to-left override', { sede: '0', apellido: 'Fern\u202eández' }, 'Apellido debe tener entre 3 a 30 caracteres !!.'],
+    ['a first name with a zero-width joiner', { sede: '0', nombre: 'An\u200da' }, 'Nombre debe tener entre 3 a 30 caracteres !!.'],
+    ['a first name with a lone surrogate', { sede: '0', nombre: 'Ana\ud800' }, 'Nombre debe tener entre 3 a 30 caracteres !!.'],
+    ['a surname with a lone low surrogate', { sede: '0', apellido: '\udc00Pérez' }, 'Apellido debe tener entre 3 a 30 caracteres !!.'],
+    ['a phone with a soft hyphen', { sede: '0', telefono: '11\u00ad5555 0000' }, 'Teléfono debe tener entre 6 a 30 caracteres !!.'],
+    ['a DNI with a left-to-right mark', { sede: '0', dni: '\u200e40123999' }, 'Dni/Pasaporte debe tener entre 4 y 15 números'],
   ])('refuses %s without creating anyone', async (_case, over, err) => {
     const before = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(await signup('morvane', form(over))).toEqual({ ok: 0, err });
     const after = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('takes names with accents and pairs of surrogates (emoji) as they are', async () => {
+    const f = form({ sede: '0', nombre: 'Zoë 💪', apellido: 'Ñúñez' });
+    expect(await signup('morvane', f)).toMatchObject({ ok: 1 });
+    const row = await s.db.selectFrom('users').select(['first_name', 'surname']).where('email', '=', f.username.toLowerCase()).executeTakeFirstOrThrow();
+    expect(row).toEqual({ first_name: 'Zoë 💪', surname: 'Ñúñez' });
+  });
+
+  it('compares e-mails in composed form: a decomposed one is the same member', async () => {
+    const composed = `josé${seq}@example.com`;
+    const decomposed = composed.normalize('NFD');
+    expect(decomposed).not.toBe(composed);
+    expect(await signup('demo', form({ username: decomposed }))).toMatchObject({ ok: 1 });
+    expect(await s.db.selectFrom('users').select('email').where('email', '=', composed).executeTakeFirst()).toEqual({ email: composed });
+    expect(await signup('demo', form({ username: composed.toUpperCase() }))).toEqual({ ok: 0, err: 'El email ya está registrado' });
+    for (const username of [composed, decomposed]) expect((await login(s.app, 'demo', username, 'clave1234')).ok).toBe(1);
+    expect((await post(s.app, api('demo'), '/pwa/recoverypass', { username: decomposed })).json).toEqual({ ok: 1 });
+  });
+
+  it('rewrites e-mails stored decomposed, unless the composed one is taken', async () => {
+    const at = new Date().toISOString();
+    const user = (email: string, dni: number) => ({ tenant_id: 533, email, dni, fullname: 'X', role: 0, avatar_interno: 0, password_hash: 'x', created_at: at });
+    const lone = 'ramón@norte.test'.normalize('NFD');
+    const twin = 'inés@norte.test';
+    await s.db.insertInto('users').values([user(lone, 91000001), user(twin, 91000002), user(twin.normalize('NFD'), 91000003)]).execute();
+    await composeEmails(s.db);
+    const emails = (await s.db.selectFrom('users').select(['dni', 'email']).where('dni', '>=', 91000001).where('dni', '<=', 91000003).orderBy('dni').execute()).map((u) => u.email);
+    expect(emails).toEqual(['ramón@norte.test', twin, twin.normalize('NFD')]);
   });
 
   it('escapes the name in the welcome markup', async () => {

@@ -24,15 +24,25 @@ export const boundsMigration: Migration = {
     await db.schema.createIndex('benchmark_results_user_time').on('benchmark_results').columns(['tenant_id', 'user_id', 'created_at']).execute();
     await db.schema.createIndex('notifications_user_time').on('notifications').columns(['tenant_id', 'user_id', 'created_at']).execute();
 
-    // E-mails are compared in composed form (NFC); one stored otherwise is rewritten, unless
-    // the composed one is already a member of the same tenant.
-    const users = await db.selectFrom('users').select(['id', 'tenant_id', 'email']).execute();
-    const taken = new Set(users.map((u) => `${u.tenant_id} ${u.email}`));
-    for (const u of users) {
-      const nfc = String(u.email).normalize('NFC');
-      if (nfc === u.email || taken.has(`${u.tenant_id} ${nfc}`)) continue;
-      await db.updateTable('users').set({ email: nfc }).where('id', '=', u.id).execute();
-      taken.add(`${u.tenant_id} ${nfc}`);
-    }
+    await composeEmails(db);
   },
 };
+
+/**
+ * E-mails are compared in composed form (NFC): one stored otherwise is rewritten, unless the
+ * composed one is already a member of the same tenant (who then keeps the login by e-mail).
+ */
+export async function composeEmails(db: AnyDb): Promise<void> {
+  // Read in pages by id: a large member table is never held whole.
+  for (let after = -1; ; ) {
+    const page = await db.selectFrom('users').select(['id', 'tenant_id', 'email']).where('id', '>', after).orderBy('id').limit(5000).execute();
+    if (page.length === 0) return;
+    after = page[page.length - 1].id;
+    for (const u of page) {
+      const nfc = String(u.email).normalize('NFC');
+      if (nfc === u.email) continue;
+      const twin = await db.selectFrom('users').select('id').where('tenant_id', '=', u.tenant_id).where('email', '=', nfc).executeTakeFirst();
+      if (!twin) await db.updateTable('users').set({ email: nfc }).where('id', '=', u.id).execute();
+    }
+  }
+}
