@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPLOAD_BODY_LIMIT, UPLOAD_TOO_LARGE } from '../src/hosts/images.js';
+import { UPLOAD_BODY_LIMIT, UPLOAD_BUSY, UPLOAD_TOKEN_INVALID, UPLOAD_TOO_LARGE, UPLOAD_TOO_SLOW } from '../src/hosts/images.js';
 import { startServer, type TestServer } from './helpers.js';
 
 // Real sockets against a listening server: the limits live in the HTTP server itself,
@@ -118,6 +118,24 @@ describe('slow clients', () => {
     }
   });
 
+  it('answers a request it cannot parse with the security headers, and keeps idle connections 60 s', async () => {
+    const bad = await open(port, '127.0.0.8');
+    bad.socket.write('GARBAGE\r\n\r\n');
+    const reply = await bad.reply(3000);
+    bad.socket.destroy();
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toMatch(/\r\nx-frame-options: DENY\r\n/i);
+    expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(reply).toMatch(/\r\ncontent-security-policy: frame-ancestors 'none'\r\n/i);
+
+    const ok = await open(port, '127.0.0.8');
+    ok.socket.write(`GET /health HTTP/1.1\r\nHost: ${API}\r\n\r\n`);
+    const head = await ok.reply(3000);
+    ok.socket.destroy();
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head).toMatch(/\r\nkeep-alive: timeout=60\r\n/i);
+  });
+
   it('refuses an upload that says it is too large before reading any of it', async () => {
     const c = await open(port, '127.0.0.6');
     c.socket.write(`POST /upload_img.php HTTP/1.1\r\nHost: ${IMG}\r\nContent-Type: text/plain\r\nContent-Length: ${1024 * 1024}\r\n\r\n`);
@@ -145,5 +163,81 @@ describe('slow clients', () => {
     c.socket.destroy();
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ ok: 0, err: UPLOAD_TOO_LARGE });
     expect(sent).toBeLessThan(UPLOAD_BODY_LIMIT + 256 * 1024);
+  });
+});
+
+describe('uploads under slow senders', () => {
+  // Request time limits far off: what cuts a sender here is the upload's own rule.
+  let busy: TestServer;
+  let slow: TestServer;
+  const ports = { busy: 0, slow: 0 };
+  beforeAll(async () => {
+    busy = await startServer({ REQUEST_TIMEOUT_MS: '60000', UPLOAD_MIN_RATE: '0' });
+    slow = await startServer({ REQUEST_TIMEOUT_MS: '60000' });
+    for (const [name, srv] of [['busy', busy], ['slow', slow]] as const) {
+      await srv.app.listen({ port: 0, host: '127.0.0.1' });
+      ports[name] = (srv.app.server.address() as { port: number }).port;
+    }
+  });
+  afterAll(async () => {
+    await busy.close();
+    await slow.close();
+  });
+
+  const utf8 = (latin1: string) => Buffer.from(latin1, 'latin1').toString('utf8');
+  const head = (length: number) => `POST /upload_img.php HTTP/1.1\r\nHost: ${IMG}\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n`;
+  const WHOLE = JSON.stringify({ data: 'data:image/png;base64,' + 'A'.repeat(300 * 1024), token: 'not-a-token' });
+  /** A whole upload from an address: the reply's JSON and head. */
+  async function upload(port: number, from: string) {
+    const c = await open(port, from);
+    c.socket.write(head(WHOLE.length) + WHOLE);
+    const text = await c.reply(10_000);
+    await c.closed(200);
+    c.socket.destroy();
+    const bodyAt = text.indexOf('\r\n\r\n');
+    return { head: text.slice(0, bodyAt), json: JSON.parse(utf8(text.slice(bodyAt + 4)) || 'null') };
+  }
+  async function eventually<T>(attempt: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+    let v = await attempt();
+    for (let i = 0; i < 50 && !done(v); i++) {
+      await sleep(50);
+      v = await attempt();
+    }
+    return v;
+  }
+
+  it('takes one upload at a time from an address, at once from another', async () => {
+    const first = await open(ports.busy, '127.0.1.8');
+    first.socket.write(head(WHOLE.length) + WHOLE.slice(0, 1000));
+    try {
+      const second = await eventually(() => upload(ports.busy, '127.0.1.8'), (r) => r.json?.err === UPLOAD_BUSY);
+      expect(second.json).toEqual({ ok: 0, err: UPLOAD_BUSY });
+      // Refused unread: the connection is not kept for the rest of that body.
+      expect(second.head).toMatch(/\r\nconnection: close/i);
+      expect((await upload(ports.busy, '127.0.1.9')).json).toEqual({ ok: 0, err: UPLOAD_TOKEN_INVALID });
+    } finally {
+      first.socket.destroy();
+    }
+    // Once the first is gone, the address uploads again.
+    expect((await eventually(() => upload(ports.busy, '127.0.1.8'), (r) => r.json?.err !== UPLOAD_BUSY)).json).toEqual({ ok: 0, err: UPLOAD_TOKEN_INVALID });
+  });
+
+  it('cuts a sender that trickles its body, serving the others meanwhile', async () => {
+    const trickle = await open(ports.slow, '127.0.1.10');
+    trickle.socket.write(head(WHOLE.length) + '{"data":"');
+    const dripping = setInterval(() => trickle.socket.writable && trickle.socket.write('A'), 100);
+    try {
+      expect((await upload(ports.slow, '127.0.1.11')).json).toEqual({ ok: 0, err: UPLOAD_TOKEN_INVALID });
+      expect(await trickle.closed(20_000)).toBe(true);
+      const text = trickle.text();
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(text).toMatch(/\r\nx-frame-options: DENY\r\n/i);
+      expect(JSON.parse(utf8(text.slice(text.indexOf('\r\n\r\n') + 4)))).toEqual({ ok: 0, err: UPLOAD_TOO_SLOW });
+    } finally {
+      clearInterval(dripping);
+      trickle.socket.destroy();
+    }
+    // Its address is free again.
+    expect((await eventually(() => upload(ports.slow, '127.0.1.10'), (r) => r.json?.err !== UPLOAD_BUSY)).json).toEqual({ ok: 0, err: UPLOAD_TOKEN_INVALID });
   });
 });
