@@ -381,6 +381,8 @@ describe('AuthService session store and preferences', () => {
     for (const k of ['lastsede', 'tupdate', 'fcmtkn', 'lastmensaje', 'dominio', 'isEn', 'categoria']) t.storage.data.set(k, '1');
     t.auth.loguot();
     expect([...t.storage.data.keys()].sort()).toEqual(['categoria', 'dominio', 'isEn']);
+    // The server is asked to end the session it issued.
+    expectPost(t.http, API + 'pwa/logout', '{"app1":"A","app2":"B","cookieios":"S1"}').flush('{"ok":1}');
     t.storage.data.set('userData', JSON.stringify({ user: { id: 42 } }));
     t.storage.reads = [];
     expect(t.auth.getUser()).toEqual({});
@@ -388,6 +390,33 @@ describe('AuthService session store and preferences', () => {
     expect(t.auth.getmanifiest('name')).toBe('Gym');
     t.auth.CallPost('unread', {}).subscribe();
     expectPost(t.http, API + 'pwa/unread', '{"app1":"","app2":"","cookieios":""}').flush('{}');
+  });
+
+  it.each([
+    ['an error status', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'Error' })],
+    ['no connection', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    ['no reply yet', (_r: TestRequest) => undefined],
+  ])('loguot has ended the session on the device whatever the server does: %s', (_case, answer) => {
+    login(t.auth);
+    t.auth.loguot();
+    const req = t.http.expectOne(API + 'pwa/logout');
+    expect(t.storage.data.has('userData')).toBe(false);
+    expect(t.storage.data.has('cakephp')).toBe(false);
+    expect(t.auth.getUser()).toEqual({});
+    answer(req);
+    expect(t.auth.getUser()).toEqual({});
+    expect(t.storage.data.has('userData')).toBe(false);
+    if (!req.cancelled) req.flush('{"ok":1}');
+  });
+
+  it('loguot ends the session stored before a restart, and sends nothing without one', () => {
+    // Right after a start the stored session is the one to end.
+    t.storage.data.set('userData', JSON.stringify({ user: { id: 42 }, ck: ['C', 'D'] }));
+    t.auth.loguot();
+    expectPost(t.http, API + 'pwa/logout', '{"app1":"C","app2":"D","cookieios":""}').flush('{"ok":1}');
+    expect(t.storage.data.has('userData')).toBe(false);
+    t.auth.loguot();
+    t.http.expectNone(API + 'pwa/logout');
   });
 
   it.each([

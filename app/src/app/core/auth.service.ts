@@ -353,10 +353,29 @@ export class AuthService {
     if (value !== this.cookieValue) this.cookieValue = value;
   }
 
-  /** Logs out: removes the session keys (each tried), then empties the session. */
+  /**
+   * Logs out: asks the tenant's server to end the session, removes the session keys (each
+   * tried) and empties the session at once, whatever the server answers or whether it does.
+   */
   loguot(): void {
+    this.endServerSession();
     for (const key of LOGOUT_KEYS) this.storage.remove(key);
     this.deluser();
+  }
+
+  /**
+   * Sends `logout` with the session held now (before it is forgotten), to the tenant that
+   * issued it; the reply, or a failure, changes nothing here. Without a session nothing is sent.
+   */
+  private endServerSession(): void {
+    if (this.sessionRecord && 'user' in this.sessionRecord) this.getUser();
+    const ck = Array.isArray(this.sessionRecord?.ck) ? this.sessionRecord.ck : [];
+    if (!ck[0] || !ck[1]) return;
+    try {
+      this.CallPost('logout', {}).subscribe({ error: () => undefined });
+    } catch {
+      // no request could be made: the session simply lives on until it ends by itself
+    }
   }
 
   deluser(): Record<string, never> {
