@@ -96,6 +96,7 @@ describe('slow clients', () => {
       expect(await slow.closed(8000)).toBe(true);
       expect(Date.now() - t0).toBeGreaterThanOrEqual(1400);
       expect(slow.text()).toMatch(/^HTTP\/1\.1 408 /);
+      expect(slow.text()).toMatch(/\r\nx-frame-options: DENY\r\n/i);
     } finally {
       clearInterval(dripping);
       slow.socket.destroy();
