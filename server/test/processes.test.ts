@@ -176,4 +176,37 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
     expect(checked).toBeGreaterThan(0);
     expect(replies.filter((r) => r.err === 'Demasiados intentos, espere 15 minutos')).toHaveLength(30 - checked);
   });
+
+  it("one member's 80 parallel body weights through both store 30, the rate of a minute", async () => {
+    const m = await makeMember(db);
+    const replies = await Promise.all(Array.from({ length: 80 }, (_, i) => action(through(i), 'setdataapp', { tipo: 'peso', value: '71', ...m.session })));
+    expect(replies.filter((r) => r.ok === 1)).toHaveLength(30);
+    expect(replies.filter((r) => r.ok !== 1).every((r) => r.err === 'Demasiados registros en poco tiempo, espere un minuto')).toBe(true);
+    expect(await db.selectFrom('body_weights').select('id').where('tenant_id', '=', MORVANE).where('user_id', '=', m.id).execute()).toHaveLength(30);
+  });
+
+  it('places of one class freed through both at once tell each waiting member once', async () => {
+    const slot = await makeSlot(db, { agenda: '82', minutes: 3 * 24 * 60, capacity: 6 });
+    const req = { id: slot.id, idt: slot.idt, origen: 10 };
+    const bookers = [];
+    for (let i = 0; i < 6; i++) {
+      const m = await makeMember(db);
+      await makePack(db, { userId: m.id, agendas: ['82'], credits: 1 });
+      expect((await action(through(i), 'reservar', { ...req, ...m.session })).ok).toBe(1);
+      bookers.push(m);
+    }
+    const waiters = [await makeMember(db), await makeMember(db), await makeMember(db)];
+    for (const w of waiters) expect(await action(through(0), 'esperaadd', { ...req, ...w.session })).toEqual({ ok: 1 });
+    const records = await Promise.all(bookers.map(async (m) => (await action(through(0), 'turnos', { last: 0, ...m.session })).data[0]));
+    const replies = await Promise.all(bookers.map((m, i) => action(through(i), 'cancelar', { tkn: records[i].tkn, dt: records[i].dt, aid: records[i].agenda_id, ...m.session })));
+    expect(replies).toEqual(bookers.map(() => ({ ok: 1 })));
+    const told = await db.selectFrom('notifications').select('user_id').where('tenant_id', '=', MORVANE).where('title', '=', 'Se liberó un lugar').where('user_id', 'in', waiters.map((w) => w.id)).execute();
+    expect(told.map((n) => n.user_id).sort()).toEqual(waiters.map((w) => w.id).sort());
+  });
+
+  it('a session ended through one process is refused by the other', async () => {
+    const m = await makeMember(db);
+    expect(await action(through(0), 'logout', m.session)).toEqual({ ok: 1 });
+    expect(await action(through(1), 'unread', m.session)).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+  });
 });
