@@ -71,7 +71,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     if (!def) return refusal(UNKNOWN_ACTION);
     // A page of another site cannot make its visitors try passwords or sign up here: such a
     // request is refused before its body is parsed or anything is counted. Its body must be
-    // JSON text too, which a plain form of another site does not send.
+    // JSON text of an object too: an empty body or a form is refused uncounted.
     const credential = CREDENTIAL_ACTIONS.has(name);
     if (credential && !fromAppPage(s.config, req.site, req.headers.origin)) return refusal(FOREIGN_PAGE);
     const body = parseActionBody(req.body);
