@@ -7,6 +7,7 @@ import { scoresMigration } from './scores-migration.js';
 import { newsMigration } from './news-migration.js';
 import { accountMigration } from './account-migration.js';
 import { accessMigration } from './access-migration.js';
+import { limitsMigration } from './limits-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -158,6 +159,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0009_scores', migration: scoresMigration },
   { name: '0008_training', migration: trainingMigration },
   { name: '0010_access', migration: accessMigration },
+  { name: '0011_limits', migration: limitsMigration },
 ];
 
 class ListProvider implements MigrationProvider {

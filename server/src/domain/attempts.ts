@@ -1,6 +1,12 @@
 import type { Db } from '../db/connection.js';
 import { minutesAfter } from './text.js';
 
+// Every counter lives in the database, so all server processes count together: each count
+// is taken by one conditional upsert, which the database settles among parallel requests.
+
+/** The reply of a request over a per-address limit (and of a full password hash queue). */
+export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+
 /**
  * Takes one attempt of `subject` (at most `max` per window of `windowMinutes`) before the
  * work it guards is done. One statement reserves it: a new row, a row whose window has
@@ -29,15 +35,250 @@ export async function takeAttempt(db: Db, tenantId: number, subject: string, max
         .where((eb) => eb.or([eb('attempt_counters.window_end', '<=', at), eb('attempt_counters.attempts', '<', max)])),
     )
     .executeTakeFirst();
+  sweepEnded(db, now);
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-/** Forgets the attempts of a subject (after a successful login). */
-export async function clearAttempts(db: Db, tenantId: number, subject: string): Promise<void> {
-  await db.deleteFrom('attempt_counters').where('tenant_id', '=', tenantId).where('subject', '=', subject).execute();
+/**
+ * Counts one request of a client address against a limit (`subject` names both, e.g.
+ * "login:203.0.113.7"): true when it is within `max` per window of `windowSeconds`.
+ */
+export async function takeHit(db: Db, subject: string, max: number, windowSeconds: number, now: Date): Promise<boolean> {
+  const at = now.toISOString();
+  const end = new Date(now.getTime() + windowSeconds * 1000).toISOString();
+  const r = await db
+    .insertInto('rate_counters')
+    .values({ subject, window_end: end, hits: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('subject')
+        .doUpdateSet((eb) => ({
+          hits: eb.case().when('rate_counters.window_end', '<=', at).then(eb.lit(1)).else(eb('rate_counters.hits', '+', eb.lit(1))).end(),
+          window_end: eb.case().when('rate_counters.window_end', '<=', at).then(end).else(eb.ref('rate_counters.window_end')).end(),
+        }))
+        .where((eb) => eb.or([eb('rate_counters.window_end', '<=', at), eb('rate_counters.hits', '<', max)])),
+    )
+    .executeTakeFirst();
+  sweepEnded(db, now);
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-/** Drops the counters of a tenant whose window has ended. */
-export async function dropEndedAttempts(db: Db, tenantId: number, now: Date): Promise<void> {
-  await db.deleteFrom('attempt_counters').where('tenant_id', '=', tenantId).where('window_end', '<=', now.toISOString()).execute();
+// ---- Failed passwords ----
+
+/** Failed passwords that lock one member (or unknown name) on one client address. */
+export const LOGIN_MAX_FAILURES = 10;
+/**
+ * Failed passwords of one member from all addresses together that refuse the addresses the
+ * member has not logged in from (those the member has are never refused by it).
+ */
+export const LOGIN_MEMBER_MAX_FAILURES = 100;
+export const LOGIN_WINDOW_MINUTES = 15;
+/** Client addresses remembered per member as places the member logged in from, and for how long. */
+export const LOGIN_PLACES_PER_MEMBER = 10;
+export const LOGIN_PLACE_DAYS = 90;
+/** A password check ends well within this; a check counted longer is taken as lost (its process ended). */
+const CHECK_MAX_MS = 60_000;
+/** How long a login waits for the checks under way of the same member to end before it gives up. */
+const WAIT_MAX_MS = 10_000;
+
+/** The row of all addresses together. */
+const EVERYWHERE = '';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Reserved = 'taken' | 'locked' | 'busy';
+
+/**
+ * Reserves one password check on a counter: taken while its failures and the checks under
+ * way stay under `max`. Refused, it is 'locked' when the failures alone reach `max`, else
+ * 'busy' (checks under way may still end well).
+ */
+async function reserve(db: Db, tenantId: number, subject: string, place: string, max: number, now: Date): Promise<Reserved> {
+  const at = now.toISOString();
+  const end = minutesAfter(now, LOGIN_WINDOW_MINUTES);
+  const until = new Date(now.getTime() + CHECK_MAX_MS).toISOString();
+  const r = await db
+    .insertInto('login_counters')
+    .values({ tenant_id: tenantId, subject, place, window_end: end, failures: 0, pending: 1, checking_until: until })
+    .onConflict((oc) =>
+      oc
+        .columns(['tenant_id', 'subject', 'place'])
+        .doUpdateSet((eb) => ({
+          failures: eb.case().when('login_counters.window_end', '<=', at).then(eb.lit(0)).else(eb.ref('login_counters.failures')).end(),
+          window_end: eb.case().when('login_counters.window_end', '<=', at).then(end).else(eb.ref('login_counters.window_end')).end(),
+          pending: eb.case().when('login_counters.checking_until', '<=', at).then(eb.lit(1)).else(eb('login_counters.pending', '+', eb.lit(1))).end(),
+          checking_until: until,
+        }))
+        .where((eb) =>
+          eb(
+            eb(
+              eb.case().when('login_counters.window_end', '<=', at).then(eb.lit(0)).else(eb.ref('login_counters.failures')).end(),
+              '+',
+              eb.case().when('login_counters.checking_until', '<=', at).then(eb.lit(0)).else(eb.ref('login_counters.pending')).end(),
+            ),
+            '<',
+            max,
+          ),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 1) return 'taken';
+  const row = await db
+    .selectFrom('login_counters')
+    .select(['failures', 'window_end'])
+    .where('tenant_id', '=', tenantId)
+    .where('subject', '=', subject)
+    .where('place', '=', place)
+    .executeTakeFirst();
+  return row && row.window_end > at && row.failures >= max ? 'locked' : 'busy';
+}
+
+/** Ends reserved checks: each a failure, or (not checked after all) nothing. */
+async function settle(db: Db, tenantId: number, subject: string, places: string[], failed: boolean) {
+  if (places.length === 0) return;
+  await db
+    .updateTable('login_counters')
+    .set((eb) => ({
+      pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', eb.lit(1))).else(eb.lit(0)).end(),
+      ...(failed ? { failures: eb('failures', '+', eb.lit(1)) } : {}),
+    }))
+    .where('tenant_id', '=', tenantId)
+    .where('subject', '=', subject)
+    .where('place', 'in', places)
+    .execute();
+}
+
+/** A password check reserved by `beginPasswordCheck`; exactly one of its endings is called. */
+export interface PasswordCheck {
+  /** The password was wrong (or the name unknown): counted. */
+  failed(): Promise<void>;
+  /** The password was not checked after all (e.g. the hash queue was full): not counted. */
+  unchecked(): Promise<void>;
+  /** The password was right: the member's counts are cleared, the address remembered. */
+  succeeded(userId: number): Promise<void>;
+}
+
+/**
+ * Reserves the check of one password for `subject` ("user:12" or "name:…") from the client
+ * address `place`, before it is checked, so that parallel guesses cannot pass a limit:
+ * counted per (member, address) against LOGIN_MAX_FAILURES, and, unless `known` (the member
+ * logged in from this address before), over all addresses against LOGIN_MEMBER_MAX_FAILURES.
+ * Only failures count: a login that finds the limit taken by checks still under way waits
+ * for them to end instead of being refused ('busy' only when they do not end in time).
+ */
+export async function beginPasswordCheck(
+  db: Db,
+  q: { tenantId: number; subject: string; place: string; known: boolean },
+): Promise<PasswordCheck | 'locked' | 'busy'> {
+  const started = Date.now();
+  for (let round = 0; ; round++) {
+    const now = new Date();
+    const taken: string[] = [];
+    let outcome = await reserve(db, q.tenantId, q.subject, q.place, LOGIN_MAX_FAILURES, now);
+    if (outcome === 'taken') {
+      taken.push(q.place);
+      if (!q.known) {
+        outcome = await reserve(db, q.tenantId, q.subject, EVERYWHERE, LOGIN_MEMBER_MAX_FAILURES, now);
+        if (outcome === 'taken') taken.push(EVERYWHERE);
+        else await settle(db, q.tenantId, q.subject, taken, false);
+      }
+    }
+    if (outcome === 'taken') return passwordCheck(db, q.tenantId, q.subject, q.place, taken);
+    if (outcome === 'locked' || Date.now() - started > WAIT_MAX_MS) return outcome;
+    await pause(Math.min(200, 5 * 2 ** round));
+  }
+}
+
+function passwordCheck(db: Db, tenantId: number, subject: string, place: string, taken: string[]): PasswordCheck {
+  return {
+    failed: () => settle(db, tenantId, subject, taken, true),
+    unchecked: () => settle(db, tenantId, subject, taken, false),
+    async succeeded(userId: number) {
+      const now = new Date();
+      // Every count of the member ends; only this login's own checks leave those under way.
+      await db
+        .updateTable('login_counters')
+        .set((eb) => ({
+          failures: eb.lit(0),
+          pending: eb
+            .case()
+            .when(eb.and([eb('place', 'in', taken), eb('pending', '>', 0)]))
+            .then(eb('pending', '-', eb.lit(1)))
+            .else(eb.ref('pending'))
+            .end(),
+        }))
+        .where('tenant_id', '=', tenantId)
+        .where('subject', '=', subject)
+        .execute();
+      await rememberPlace(db, tenantId, userId, place, now);
+    },
+  };
+}
+
+/** Whether the member logged in from this client address lately. */
+export async function knownPlace(db: Db, tenantId: number, userId: number, place: string, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_places')
+    .select('last_at')
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('place', '=', place)
+    .where('last_at', '>', daysBefore(now, LOGIN_PLACE_DAYS))
+    .executeTakeFirst();
+  return !!row;
+}
+
+async function rememberPlace(db: Db, tenantId: number, userId: number, place: string, now: Date) {
+  const at = now.toISOString();
+  await db
+    .insertInto('login_places')
+    .values({ tenant_id: tenantId, user_id: userId, place, last_at: at })
+    .onConflict((oc) => oc.columns(['tenant_id', 'user_id', 'place']).doUpdateSet({ last_at: at }))
+    .execute();
+  await db
+    .deleteFrom('login_places')
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('place', 'not in', (eb) =>
+      eb
+        .selectFrom('login_places')
+        .select('place')
+        .where('tenant_id', '=', tenantId)
+        .where('user_id', '=', userId)
+        .orderBy('last_at', 'desc')
+        .orderBy('place')
+        .limit(LOGIN_PLACES_PER_MEMBER),
+    )
+    .execute();
+}
+
+/** Forgets the failed passwords of a member (after a password reset). */
+export async function clearLoginFailures(db: Db, tenantId: number, userId: number): Promise<void> {
+  await db.updateTable('login_counters').set({ failures: 0 }).where('tenant_id', '=', tenantId).where('subject', '=', `user:${userId}`).execute();
+}
+
+const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
+
+// ---- Clean-up ----
+
+const SWEEP_EVERY_MS = 60_000;
+const lastSweep = new WeakMap<Db, number>();
+
+/**
+ * Drops counters whose window has ended and places not seen for long, at most once a
+ * minute per process; the request that starts it does not wait for it.
+ */
+function sweepEnded(db: Db, now: Date): void {
+  const t = now.getTime();
+  if (t - (lastSweep.get(db) ?? 0) < SWEEP_EVERY_MS) return;
+  lastSweep.set(db, t);
+  const at = now.toISOString();
+  const sweep = async () => {
+    await db.deleteFrom('rate_counters').where('window_end', '<=', at).execute();
+    await db.deleteFrom('login_counters').where('window_end', '<=', at).where('checking_until', '<=', at).execute();
+    await db.deleteFrom('attempt_counters').where('window_end', '<=', at).execute();
+    await db.deleteFrom('login_places').where('last_at', '<=', daysBefore(now, LOGIN_PLACE_DAYS)).execute();
+  };
+  // A store closed meanwhile (the server stopping) is no fault.
+  sweep().catch(() => {});
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppServices } from '../app.js';
 import { fold } from '../domain/text.js';
+import { TOO_MANY_REQUESTS, takeHit } from '../domain/attempts.js';
 
 export const DIRECTORY_LIMIT = 20;
 
@@ -43,6 +44,9 @@ export function registerDirectoryHost(app: FastifyInstance, s: AppServices) {
     url: '/pwa/getuser/*',
     constraints,
     handler: async (req) => {
+      // Which tenants know an e-mail is no one's to ask in bulk: limited per client address.
+      const max = s.config.directoryRateLimit;
+      if (max > 0 && !(await takeHit(s.db, `getuser:${req.clientKey}`, max, 60, new Date()))) return { ok: 0, err: TOO_MANY_REQUESTS };
       const email = (pathText(req, '/pwa/getuser/') ?? '').trim().toLowerCase();
       if (!email || email.length > 254) return [];
       const rows = await s.db
