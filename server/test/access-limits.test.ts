@@ -166,6 +166,27 @@ describe('failed passwords lock the address, not the member', () => {
   });
 });
 
+describe('the password hash under a flood of unknown names', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it("refuses what its queue cannot hold at once, and serves a member's login ahead of them", async () => {
+    const flood = Array.from({ length: 300 }, (_, i) => login(s.app, 'morvane', `nadie${i}@morvane.test`, 'x'));
+    const member = login(s.app, 'morvane', 'socio@morvane.test');
+    const replies = await Promise.all(flood);
+    expect((await member).ok).toBe(1);
+    const counts = tally(replies.map((json) => ({ status: 200, json })));
+    expect(Object.keys(counts).sort()).toEqual([TOO_MANY_REQUESTS, REFUSED].sort());
+    // A login refused for a full queue counts nothing and leaves no check under way behind.
+    const refused = replies.flatMap((r, i) => (r.err === TOO_MANY_REQUESTS ? [`name:nadie${i}@morvane.test`] : []));
+    const left = await s.db.selectFrom('login_counters').select(['failures', 'pending']).where('subject', 'in', refused).execute();
+    expect(left.filter((r) => r.failures !== 0 || r.pending !== 0)).toEqual([]);
+  });
+});
+
 describe('behind a trusted proxy', () => {
   let s: TestServer;
   let http: Awaited<ReturnType<typeof listen>>;
