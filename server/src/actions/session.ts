@@ -54,14 +54,17 @@ async function login(ctx: ActionContext) {
   if (!username) return refusal(LOGIN_REFUSED);
 
   const user = await findByUsername(db, tenant.id, username);
-  // Names of members go ahead of unknown ones; a full hash queue refuses before anything is counted.
+  // Names of members go ahead of unknown ones; a full hash queue refuses before anything is
+  // counted or written, so a flood it cannot take costs one read a request.
   const priority = user ? 'member' : 'unknown';
   if (!hashRoom(priority)) return refusal(TOO_MANY_REQUESTS);
-  // The check is reserved before any password is checked: parallel guesses cannot pass the limits.
+  // The check is reserved before any password is checked, so parallel guesses cannot pass the
+  // limits; it counts as one of the client address's logins a minute.
   const known = user ? await knownPlace(db, tenant.id, user.id, ctx.client, now) : false;
-  const check = await beginPasswordCheck(db, { tenantId: tenant.id, subject: loginSubject(username, user), place: ctx.client, known });
+  const subject = loginSubject(username, user);
+  const check = await beginPasswordCheck(db, { tenantId: tenant.id, subject, place: ctx.client, known, perMinute: ctx.config.loginRateLimit });
   if (check === 'locked') return refusal(LOGIN_LIMITED);
-  if (check === 'busy') return refusal(TOO_MANY_REQUESTS);
+  if (check === 'busy' || check === 'too-many') return refusal(TOO_MANY_REQUESTS);
 
   let ok = false;
   try {

@@ -59,7 +59,7 @@ export async function takeHit(db: Db, subject: string, max: number, windowSecond
         .where((eb) => eb.or([eb('rate_counters.window_end', '<=', at), eb('rate_counters.hits', '<', max)])),
     )
     .executeTakeFirst();
-  sweepEnded(db, now);
+  if (!db.isTransaction) sweepEnded(db, now);
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
@@ -133,19 +133,29 @@ async function reserve(db: Db, tenantId: number, subject: string, place: string,
   return row && row.window_end > at && row.failures >= max ? 'locked' : 'busy';
 }
 
-/** Ends reserved checks: each a failure, or (not checked after all) nothing. */
+/**
+ * Ends reserved checks: each a failure, or (not checked after all) nothing. Like every
+ * transaction on a member's counters it takes the row of all addresses first, so that they
+ * queue on it instead of deadlocking.
+ */
 async function settle(db: Db, tenantId: number, subject: string, places: string[], failed: boolean) {
-  if (places.length === 0) return;
   await db
-    .updateTable('login_counters')
-    .set((eb) => ({
-      pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', eb.lit(1))).else(eb.lit(0)).end(),
-      ...(failed ? { failures: eb('failures', '+', eb.lit(1)) } : {}),
-    }))
-    .where('tenant_id', '=', tenantId)
-    .where('subject', '=', subject)
-    .where('place', 'in', places)
-    .execute();
+    .transaction()
+    .setIsolationLevel('read committed')
+    .execute(async (trx) => {
+      for (const place of places) {
+        await trx
+          .updateTable('login_counters')
+          .set((eb) => ({
+            pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', eb.lit(1))).else(eb.lit(0)).end(),
+            ...(failed ? { failures: eb('failures', '+', eb.lit(1)) } : {}),
+          }))
+          .where('tenant_id', '=', tenantId)
+          .where('subject', '=', subject)
+          .where('place', '=', place)
+          .execute();
+      }
+    });
 }
 
 /** A password check reserved by `beginPasswordCheck`; exactly one of its endings is called. */
@@ -158,33 +168,52 @@ export interface PasswordCheck {
   succeeded(userId: number): Promise<void>;
 }
 
+/** Ends a reservation transaction, undoing what it took. */
+class Refused extends Error {
+  constructor(readonly outcome: 'locked' | 'busy' | 'too-many') {
+    super(outcome);
+  }
+}
+
 /**
  * Reserves the check of one password for `subject` ("user:12" or "name:…") from the client
  * address `place`, before it is checked, so that parallel guesses cannot pass a limit:
  * counted per (member, address) against LOGIN_MAX_FAILURES, and, unless `known` (the member
- * logged in from this address before), over all addresses against LOGIN_MEMBER_MAX_FAILURES.
- * Only failures count: a login that finds the limit taken by checks still under way waits
- * for them to end instead of being refused ('busy' only when they do not end in time).
+ * logged in from this address before), over all addresses against LOGIN_MEMBER_MAX_FAILURES;
+ * with `perMinute`, the check also counts as one of the address's logins per minute
+ * ('too-many' beyond). Only failures count: a login that finds a limit taken by checks still
+ * under way waits for them to end instead of being refused ('busy' only when they do not end
+ * in time). Everything is taken in one transaction, or nothing.
  */
 export async function beginPasswordCheck(
   db: Db,
-  q: { tenantId: number; subject: string; place: string; known: boolean },
-): Promise<PasswordCheck | 'locked' | 'busy'> {
+  q: { tenantId: number; subject: string; place: string; known: boolean; perMinute: number },
+): Promise<PasswordCheck | 'locked' | 'busy' | 'too-many'> {
   const started = Date.now();
+  // The row of all addresses first (see `settle`).
+  const taken = q.known ? [q.place] : [EVERYWHERE, q.place];
   for (let round = 0; ; round++) {
     const now = new Date();
-    const taken: string[] = [];
-    let outcome = await reserve(db, q.tenantId, q.subject, q.place, LOGIN_MAX_FAILURES, now);
-    if (outcome === 'taken') {
-      taken.push(q.place);
-      if (!q.known) {
-        outcome = await reserve(db, q.tenantId, q.subject, EVERYWHERE, LOGIN_MEMBER_MAX_FAILURES, now);
-        if (outcome === 'taken') taken.push(EVERYWHERE);
-        else await settle(db, q.tenantId, q.subject, taken, false);
-      }
+    let outcome: 'taken' | 'locked' | 'busy' | 'too-many';
+    try {
+      await db
+        .transaction()
+        .setIsolationLevel('read committed')
+        .execute(async (trx) => {
+          if (q.perMinute > 0 && !(await takeHit(trx, `login:${q.place}`, q.perMinute, 60, now))) throw new Refused('too-many');
+          for (const place of taken) {
+            const max = place === EVERYWHERE ? LOGIN_MEMBER_MAX_FAILURES : LOGIN_MAX_FAILURES;
+            const r = await reserve(trx, q.tenantId, q.subject, place, max, now);
+            if (r !== 'taken') throw new Refused(r);
+          }
+        });
+      outcome = 'taken';
+    } catch (e) {
+      if (!(e instanceof Refused)) throw e;
+      outcome = e.outcome;
     }
     if (outcome === 'taken') return passwordCheck(db, q.tenantId, q.subject, q.place, taken);
-    if (outcome === 'locked' || Date.now() - started > WAIT_MAX_MS) return outcome;
+    if (outcome !== 'busy' || Date.now() - started > WAIT_MAX_MS) return outcome;
     await pause(Math.min(200, 5 * 2 ** round));
   }
 }
@@ -195,22 +224,31 @@ function passwordCheck(db: Db, tenantId: number, subject: string, place: string,
     unchecked: () => settle(db, tenantId, subject, taken, false),
     async succeeded(userId: number) {
       const now = new Date();
-      // Every count of the member ends; only this login's own checks leave those under way.
       await db
-        .updateTable('login_counters')
-        .set((eb) => ({
-          failures: eb.lit(0),
-          pending: eb
-            .case()
-            .when(eb.and([eb('place', 'in', taken), eb('pending', '>', 0)]))
-            .then(eb('pending', '-', eb.lit(1)))
-            .else(eb.ref('pending'))
-            .end(),
-        }))
-        .where('tenant_id', '=', tenantId)
-        .where('subject', '=', subject)
-        .execute();
-      await rememberPlace(db, tenantId, userId, place, now);
+        .transaction()
+        .setIsolationLevel('read committed')
+        .execute(async (trx) => {
+          // Every count of the member ends; only this login's own checks leave those under way.
+          // The row of all addresses first (see `settle`).
+          for (const everywhere of [true, false]) {
+            await trx
+              .updateTable('login_counters')
+              .set((eb) => ({
+                failures: eb.lit(0),
+                pending: eb
+                  .case()
+                  .when(eb.and([eb('place', 'in', taken), eb('pending', '>', 0)]))
+                  .then(eb('pending', '-', eb.lit(1)))
+                  .else(eb.ref('pending'))
+                  .end(),
+              }))
+              .where('tenant_id', '=', tenantId)
+              .where('subject', '=', subject)
+              .where('place', everywhere ? '=' : '<>', EVERYWHERE)
+              .execute();
+          }
+          await rememberPlace(trx, tenantId, userId, place, now);
+        });
     },
   };
 }

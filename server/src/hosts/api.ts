@@ -34,9 +34,11 @@ export function parseActionBody(raw: unknown): Record<string, unknown> | null {
 
 export { TOO_MANY_REQUESTS };
 
-/** Actions limited per client address, with the setting that gives their requests per minute. */
-const RATE_LIMITED: Record<string, 'loginRateLimit' | 'signupRateLimit' | 'recoveryRateLimit'> = {
-  login: 'loginRateLimit',
+/**
+ * Actions limited per client address, with the setting that gives their requests per minute
+ * (the login counts its own, see actions/session.ts).
+ */
+const RATE_LIMITED: Record<string, 'signupRateLimit' | 'recoveryRateLimit'> = {
   newuser: 'signupRateLimit',
   recoverypass: 'recoveryRateLimit',
 };
