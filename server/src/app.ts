@@ -122,7 +122,6 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const connections = connectionsPerProcess(config);
   limitConnectionsPerAddress(app.server, connections, trusted);
   limitProxiedRequests(app, connections, trusted, (req, reply) => {
-    reply.header('Connection', 'close');
     const role = resolveSite(config, req.headers.host).role;
     if (JSON_ROLES.includes(role)) return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: TOO_MANY_REQUESTS });
     return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);

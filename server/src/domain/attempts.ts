@@ -228,25 +228,7 @@ function passwordCheck(db: Db, tenantId: number, subject: string, place: string,
         .transaction()
         .setIsolationLevel('read committed')
         .execute(async (trx) => {
-          // Every count of the member ends; only this login's own checks leave those under way.
-          // The row of all addresses first (see `settle`).
-          for (const everywhere of [true, false]) {
-            await trx
-              .updateTable('login_counters')
-              .set((eb) => ({
-                failures: eb.lit(0),
-                pending: eb
-                  .case()
-                  .when(eb.and([eb('place', 'in', taken), eb('pending', '>', 0)]))
-                  .then(eb('pending', '-', eb.lit(1)))
-                  .else(eb.ref('pending'))
-                  .end(),
-              }))
-              .where('tenant_id', '=', tenantId)
-              .where('subject', '=', subject)
-              .where('place', everywhere ? '=' : '<>', EVERYWHERE)
-              .execute();
-          }
+          await clearFailures(trx, tenantId, subject, taken);
           await rememberPlace(trx, tenantId, userId, place, now);
         });
     },
@@ -290,9 +272,33 @@ async function rememberPlace(db: Db, tenantId: number, userId: number, place: st
     .execute();
 }
 
+/**
+ * Ends every failure count of `subject`; of the checks under way only those of `own` (the
+ * places the caller reserved) end with it. The row of all addresses first (see `settle`).
+ */
+async function clearFailures(trx: Db, tenantId: number, subject: string, own: string[]) {
+  for (const everywhere of [true, false]) {
+    await trx
+      .updateTable('login_counters')
+      .set((eb) => ({
+        failures: eb.lit(0),
+        ...(own.length > 0
+          ? { pending: eb.case().when(eb.and([eb('place', 'in', own), eb('pending', '>', 0)])).then(eb('pending', '-', eb.lit(1))).else(eb.ref('pending')).end() }
+          : {}),
+      }))
+      .where('tenant_id', '=', tenantId)
+      .where('subject', '=', subject)
+      .where('place', everywhere ? '=' : '<>', EVERYWHERE)
+      .execute();
+  }
+}
+
 /** Forgets the failed passwords of a member (after a password reset). */
 export async function clearLoginFailures(db: Db, tenantId: number, userId: number): Promise<void> {
-  await db.updateTable('login_counters').set({ failures: 0 }).where('tenant_id', '=', tenantId).where('subject', '=', `user:${userId}`).execute();
+  await db
+    .transaction()
+    .setIsolationLevel('read committed')
+    .execute((trx) => clearFailures(trx, tenantId, `user:${userId}`, []));
 }
 
 const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
