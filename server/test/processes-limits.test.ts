@@ -159,6 +159,22 @@ describe.skipIf(testStore !== 'pg')('limits of several processes on one PostgreS
       expect(errOf(await send(through(1), api, '/pwa/login', right, '203.0.113.66'))).toBe(LIMITED);
       expect(errOf(await send(through(1), api, '/pwa/login', right, '203.0.113.67'))).toBe('ok');
     });
+
+    it("guesses from many clients through both at once stop at the member's bound, but not for a client the member used", async () => {
+      const right = JSON.stringify({ username: 'jefe@morvane.test', password: 'demo1234' });
+      expect(errOf(await send(through(0), api, '/pwa/login', right, '192.0.2.200'))).toBe('ok');
+      const client = async (c: number) => {
+        const replies = [];
+        for (let i = 0; i < 10; i++) {
+          replies.push(await send(through(c + i), api, '/pwa/login', JSON.stringify({ username: 'jefe@morvane.test', password: `mal${i}` }), `192.0.2.${c + 1}`));
+        }
+        return replies;
+      };
+      const replies = (await Promise.all(Array.from({ length: 12 }, (_, c) => client(c)))).flat();
+      expect(tally(replies)).toEqual({ [REFUSED]: 100, [LIMITED]: 20 });
+      expect(errOf(await send(through(1), api, '/pwa/login', right, '192.0.2.201'))).toBe(LIMITED);
+      expect(errOf(await send(through(1), api, '/pwa/login', right, '192.0.2.200'))).toBe('ok');
+    });
   });
 
   it('one server of two processes holds the connection cap of one address over both', async () => {
