@@ -136,7 +136,7 @@ describe.skipIf(testStore !== 'pg')('limits of several processes on one PostgreS
       ['newuser', 3, (i: number) => [api, '/pwa/newuser', JSON.stringify({ username: `flood${i}@example.com` })]],
       ['recoverypass', 2, (i: number) => [api, '/pwa/recoverypass', JSON.stringify({ username: `nadie${i}@morvane.test` })]],
       ['getuser', 4, (i: number) => ['dir.api.localhost', `/pwa/getuser/nadie${i}@morvane.test`, null]],
-    ] as const)('%s: one client gets %i a minute over both processes; another client is served', async (action, max, request) => {
+    ] as [string, number, (i: number) => [string, string, string | null]][])('%s: one client gets %i a minute over both processes; another client is served', async (_action, max, request) => {
       const replies = [];
       for (let i = 0; i < max + 6; i++) {
         const [host, path, body] = request(i);
