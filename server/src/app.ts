@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyRateLimit from '@fastify/rate-limit';
-import type { Config } from './config.js';
+import { connectionsPerProcess, type Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
@@ -16,13 +15,19 @@ import { registerDirectoryHost } from './hosts/directory.js';
 import { registerImageHost } from './hosts/images.js';
 import { registerCheckout } from './hosts/checkout.js';
 import { applySecurityHeaders, clientErrorReply, registerSecurityHeaders } from './hosts/headers.js';
-import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, timeLimits } from './hosts/limits.js';
+import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, limitProxiedRequests, timeLimits } from './hosts/limits.js';
+import { TrustedProxies, addressKey, clientAddressOf } from './hosts/client-address.js';
+import { TOO_MANY_REQUESTS } from './domain/attempts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     site: Site;
     /** The tenant of an api or asset host (set before any handler runs). */
     tenant: TenantInfo | null;
+    /** The client's address: the socket's peer, or the client a trusted proxy names. */
+    clientAddress: string;
+    /** The client's address as the limits count it: IPv4 itself, IPv6 by its /64. */
+    clientKey: string;
   }
 }
 
@@ -49,8 +54,11 @@ const JSON_ROLES: HostRole[] = ['api', 'dir', 'img'];
  * its Host header: routes carry a `hostRole` constraint derived from it.
  */
 export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const trusted = new TrustedProxies(config.trustProxy);
   const app = Fastify({
     logger: opts.logger ?? false,
+    // Every line logged for a request names its client.
+    childLoggerFactory: (logger, bindings, options, raw) => logger.child({ ...bindings, client: clientAddressOf(raw, trusted) }, options),
     bodyLimit: BODY_LIMIT,
     // Slow clients: a request must arrive whole in time, silent connections end.
     ...timeLimits(config.requestTimeoutMs),
@@ -101,18 +109,30 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   await app.register(fastifyStatic, { root: config.appDist, serve: false });
-  // Per-client request limits; only the actions that ask for one use it (see hosts/api.ts).
-  await app.register(fastifyRateLimit, { global: false });
 
   // Framing and content-type rules on every reply of every host.
   registerSecurityHeaders(app);
 
-  // Crowded clients: a cap on connections per address; a body refused early is not read on.
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
-  closeOnUnreadBody(app);
-
   app.decorateRequest('site', null as unknown as Site);
   app.decorateRequest('tenant', null);
+  app.decorateRequest('clientAddress', '');
+  app.decorateRequest('clientKey', '');
+
+  app.addHook('onRequest', async (req) => {
+    req.clientAddress = clientAddressOf(req.raw, trusted);
+    req.clientKey = addressKey(req.clientAddress);
+  });
+
+  // Crowded clients: a cap on connections per address (this process's share of it); a body
+  // refused early is not read on.
+  const connections = connectionsPerProcess(config);
+  limitConnectionsPerAddress(app.server, connections, trusted);
+  limitProxiedRequests(app, connections, trusted, (req, reply) => {
+    const role = resolveSite(config, req.headers.host).role;
+    if (JSON_ROLES.includes(role)) return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: TOO_MANY_REQUESTS });
+    return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
+  });
+  closeOnUnreadBody(app);
 
   app.addHook('onRequest', async (req, reply) => {
     req.site = resolveSite(config, req.headers.host);

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy } from './hosts/client-address.js';
 
 /** Settings of the server, read from environment variables. */
 export interface Config {
@@ -25,11 +26,20 @@ export interface Config {
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
   qrSeparator: string;
-  /** Requests per minute and client address for login, sign-up and password recovery; 0 for no limit. */
+  /**
+   * Requests per minute and client address for login, sign-up, password recovery and the
+   * directory's member lookup, counted in the database for all processes; 0 for no limit.
+   */
   loginRateLimit: number;
   signupRateLimit: number;
   recoveryRateLimit: number;
-  /** Worker threads that hash and check passwords, apart from the threads that read files. */
+  directoryRateLimit: number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
+  /**
+   * Worker threads of this process that hash and check passwords, apart from the threads
+   * that read files: its share of HASH_THREADS, which counts for all processes together.
+   */
   hashThreads: number;
   /** Session lifetimes: unused, and in all. */
   sessionIdleDays: number;
@@ -43,7 +53,10 @@ export interface Config {
   paymentLinks: 'off' | 'local';
   /** Time within which a request (headers and body) must have arrived whole, in ms. */
   requestTimeoutMs: number;
-  /** Open connections allowed per client address; 0 for no cap (e.g. behind a proxy that limits them). */
+  /**
+   * Open connections allowed per client address (IPv6 per /64) over all processes; 0 for no
+   * cap. Each process holds its share (see `connectionsPerProcess`).
+   */
   maxConnectionsPerAddress: number;
   /**
    * Origins of the app's own pages served elsewhere (lower-case `scheme://host[:port]`), besides
@@ -130,6 +143,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const workers = int(env, 'WORKERS', 1);
   if (workers < 1) throw new Error('WORKERS must be at least 1');
   if (workers > 1 && !databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: a SQLite file serves one process');
+  // Every process hashes on threads of its own: each takes its share of the total, at least one.
+  const hashThreadsTotal = positive(env, 'HASH_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))));
   return {
     port,
     bindHost: str(env, 'BIND_HOST', '::'),
@@ -152,7 +167,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 30),
     signupRateLimit: int(env, 'SIGNUP_RATE_LIMIT', 10),
     recoveryRateLimit: int(env, 'RECOVERY_RATE_LIMIT', 5),
-    hashThreads: positive(env, 'HASH_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))),
+    directoryRateLimit: int(env, 'DIRECTORY_RATE_LIMIT', 30),
+    trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY', '')),
+    hashThreads: Math.max(1, Math.floor(hashThreadsTotal / workers)),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 365),
     sessionsPerMember: positive(env, 'SESSIONS_PER_MEMBER', 10),
@@ -172,6 +189,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
 export function originOf(config: Config, host: string): string {
   return `${config.scheme}://${host}${config.publicPort ? ':' + config.publicPort : ''}`;
 }
+
+/**
+ * The connections one process lets a client address hold: the processes share the listening
+ * socket and new connections are handed to them in turn, so each holds its part of the cap
+ * (rounded up); 0 for no cap.
+ */
+export const connectionsPerProcess = (c: Pick<Config, 'maxConnectionsPerAddress' | 'workers'>) =>
+  c.maxConnectionsPerAddress <= 0 ? 0 : Math.ceil(c.maxConnectionsPerAddress / Math.max(1, c.workers));
 
 export const apiHostOf = (c: Config, sub: string) => `${sub}.${c.apiDomain}`;
 export const assetHostOf = (c: Config, sub: string) => `${sub}.${c.assetDomain}`;

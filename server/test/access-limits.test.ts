@@ -1,9 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
+import { randomToken, sha256 } from '../src/domain/secrets.js';
 
 const REFUSED = 'Usuario o contraseña incorrectos';
 const LIMITED = 'Demasiados intentos, espere 15 minutos';
@@ -19,7 +21,7 @@ async function listen(s: TestServer) {
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (s.app.server.address() as AddressInfo).port;
   const agent = new Agent({ keepAlive: true, maxSockets: 400 });
-  const send = (label: string, action: string, body: unknown, from = '127.0.0.1') =>
+  const send = (label: string, action: string, body: unknown, from = '127.0.0.1', headers: Record<string, string> = {}) =>
     new Promise<Reply>((resolve, reject) => {
       const payload = JSON.stringify(body);
       const req = request(
@@ -30,7 +32,7 @@ async function listen(s: TestServer) {
           method: 'POST',
           localAddress: from,
           agent,
-          headers: { host: api(label), 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) },
+          headers: { host: api(label), 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload), ...headers },
         },
         (res) => {
           let text = '';
@@ -42,7 +44,7 @@ async function listen(s: TestServer) {
       req.on('error', reject);
       req.end(payload);
     });
-  return { send, close: () => agent.destroy() };
+  return { send, port, close: () => agent.destroy() };
 }
 
 const tally = (replies: Reply[]) => {
@@ -89,6 +91,206 @@ describe('login attempts, counted in the database before the password is checked
     const name = (n: string) => n.replace('DNI', dni);
     for (let i = 0; i < 10; i++) expect((await login(s.app, 'demo', name(first), 'bad')).err).toBe(REFUSED);
     expect(await login(s.app, 'demo', name(second), 'demo1234')).toEqual({ ok: 0, err: LIMITED });
+  });
+});
+
+describe('failed passwords lock the address, not the member', () => {
+  let s: TestServer;
+  let http: Awaited<ReturnType<typeof listen>>;
+  beforeAll(async () => {
+    s = await startServer();
+    http = await listen(s);
+  });
+  afterAll(async () => {
+    http.close();
+    await s.close();
+  });
+
+  const attempt = (username: string, password: string, from: string) => http.send('demo', 'login', { username, password }, from);
+  const guesses = (username: string, from: string, n: number) => Promise.all(Array.from({ length: n }, (_, i) => attempt(username, `guess${i}`, from)));
+  const oneByOne = async (username: string, from: string, n: number) => {
+    const replies: Reply[] = [];
+    for (let i = 0; i < n; i++) replies.push(await attempt(username, `guess${i}`, from));
+    return replies;
+  };
+
+  it("ten failures lock that address; the owner logs in from another, and a success clears the member's counts", async () => {
+    expect(tally(await guesses('socio@demo.test', '127.0.2.1', 10))).toEqual({ [REFUSED]: 10 });
+    expect((await attempt('socio@demo.test', 'demo1234', '127.0.2.1')).json).toEqual({ ok: 0, err: LIMITED });
+    expect((await attempt('socio@demo.test', 'demo1234', '127.0.2.2')).json.ok).toBe(1);
+    // The success cleared the failures everywhere: the first address is checked again, ten more times.
+    expect(tally(await guesses('socio@demo.test', '127.0.2.1', 12))).toEqual({ [REFUSED]: 10, [LIMITED]: 2 });
+  });
+
+  it('right passwords never count, however many arrive at once', async () => {
+    expect(tally(await guesses('profe@demo.test', '127.0.2.3', 9))).toEqual({ [REFUSED]: 9 });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => attempt('profe@demo.test', 'demo1234', '127.0.2.3')));
+    expect(tally(replies)).toEqual({ ok: 20 });
+  });
+
+  it('failures over many addresses lock new addresses, never one the member logged in from', async () => {
+    expect((await attempt('jefe@demo.test', 'demo1234', '127.0.2.10')).json.ok).toBe(1);
+    const spread = await Promise.all(Array.from({ length: 11 }, (_, i) => oneByOne('jefe@demo.test', `127.0.3.${i + 1}`, 10)));
+    // Each address is checked until the member's bound of 100 over all of them is reached.
+    expect(tally(spread.flat())).toEqual({ [REFUSED]: 100, [LIMITED]: 10 });
+    expect((await attempt('jefe@demo.test', 'demo1234', '127.0.2.11')).json).toEqual({ ok: 0, err: LIMITED });
+    expect((await attempt('jefe@demo.test', 'demo1234', '127.0.2.10')).json.ok).toBe(1);
+    expect((await attempt('jefe@demo.test', 'demo1234', '127.0.2.11')).json.ok).toBe(1);
+  });
+
+  it('a password reset lifts the lock', async () => {
+    const user = await s.db.selectFrom('users').select(['id', 'tenant_id']).where('email', '=', 'socio@norte.test').executeTakeFirstOrThrow();
+    const lockedOut = (await Promise.all(Array.from({ length: 11 }, (_, i) => http.send('norte', 'login', { username: 'socio@norte.test', password: `g${i}` }, '127.0.2.20')))).map((r) => r.json.err);
+    expect(lockedOut.filter((e) => e === LIMITED)).toHaveLength(1);
+    const token = randomToken(32);
+    const now = new Date();
+    await s.db
+      .insertInto('password_resets')
+      .values({
+        tenant_id: user.tenant_id,
+        user_id: user.id,
+        token_hash: sha256(token),
+        expires_at: new Date(now.getTime() + 3_600_000).toISOString(),
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+    const page = await s.app.inject({
+      method: 'POST',
+      url: '/web/reset',
+      headers: { host: api('norte'), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ t: token, p1: 'nueva123', p2: 'nueva123' }).toString(),
+    });
+    expect(page.body).toContain('Contraseña actualizada');
+    expect((await http.send('norte', 'login', { username: 'socio@norte.test', password: 'nueva123' }, '127.0.2.20')).json.ok).toBe(1);
+  });
+});
+
+describe('the password hash under a flood of unknown names', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it("refuses what its queue cannot hold at once, and serves a member's login ahead of them", async () => {
+    const flood = Array.from({ length: 300 }, (_, i) => login(s.app, 'morvane', `nadie${i}@morvane.test`, 'x'));
+    const member = login(s.app, 'morvane', 'socio@morvane.test');
+    const replies = await Promise.all(flood);
+    expect((await member).ok).toBe(1);
+    const counts = tally(replies.map((json) => ({ status: 200, json })));
+    expect(Object.keys(counts).sort()).toEqual([TOO_MANY_REQUESTS, REFUSED].sort());
+    // A login refused for a full queue counts nothing and leaves no check under way behind.
+    const refused = replies.flatMap((r, i) => (r.err === TOO_MANY_REQUESTS ? [`name:nadie${i}@morvane.test`] : []));
+    const left = await s.db.selectFrom('login_counters').select(['failures', 'pending']).where('subject', 'in', refused).execute();
+    expect(left.filter((r) => r.failures !== 0 || r.pending !== 0)).toEqual([]);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let s: TestServer;
+  let http: Awaited<ReturnType<typeof listen>>;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        logged.push(String(chunk));
+        done();
+      },
+    });
+    s = await startServer({ TRUST_PROXY: '127.0.0.1', LOGIN_RATE_LIMIT: '5', MAX_CONNECTIONS_PER_ADDRESS: '2' }, { logger: { level: 'info', stream } });
+    http = await listen(s);
+  });
+  afterAll(async () => {
+    http.close();
+    await s.close();
+  });
+
+  // One after another: the proxied requests of a client are also capped like its connections.
+  const flood = async (n: number, from: string, client: (i: number) => string) => {
+    const replies: Reply[] = [];
+    for (let i = 0; i < n; i++) {
+      replies.push(await http.send('morvane', 'login', { username: `nadie${i}.${from}@morvane.test`, password: 'x' }, from, { 'x-forwarded-for': client(i) }));
+    }
+    return replies;
+  };
+
+  it('counts each client the proxy names, IPv6 by its /64; from anyone else the header is ignored', async () => {
+    expect(tally(await flood(12, '127.0.0.1', () => '203.0.113.1'))).toEqual({ [REFUSED]: 5, [TOO_MANY_REQUESTS]: 7 });
+    const other = await http.send('morvane', 'login', { username: 'socio@morvane.test', password: 'demo1234' }, '127.0.0.1', { 'x-forwarded-for': '203.0.113.2' });
+    expect(other.json.ok).toBe(1);
+    // A client that writes the header itself is still counted by the proxy's last entry.
+    expect(tally(await flood(6, '127.0.0.1', (i) => `198.51.100.${i}, 203.0.113.1`))).toEqual({ [TOO_MANY_REQUESTS]: 6 });
+    expect(tally(await flood(12, '127.0.0.1', (i) => `2001:db8:1:2::${i + 1}`))).toEqual({ [REFUSED]: 5, [TOO_MANY_REQUESTS]: 7 });
+    expect(tally(await flood(1, '127.0.0.1', () => '2001:db8:1:3::1'))).toEqual({ [REFUSED]: 1 });
+    // An untrusted peer's header names nobody.
+    expect(tally(await flood(12, '127.0.0.2', (i) => `192.0.2.${i}`))).toEqual({ [REFUSED]: 5, [TOO_MANY_REQUESTS]: 7 });
+    // Failed passwords lock the pair of the member and the client behind the proxy.
+    const guess = (client: string, password: string) =>
+      http.send('morvane', 'login', { username: 'profe@morvane.test', password }, '127.0.0.1', { 'x-forwarded-for': client }).then((r) => r.json);
+    for (let i = 0; i < 10; i++) expect((await guess(`203.0.113.${10 + (i % 5)}`, 'mal')).err).toBe(REFUSED);
+    expect((await guess('203.0.113.10', 'demo1234')).ok).toBe(1);
+    // Every line logged for a request names the client.
+    expect(logged.some((line) => JSON.parse(line).client === '203.0.113.2')).toBe(true);
+  });
+
+  it("caps a client's open requests through the proxy, not the proxy's connections", async () => {
+    const sockets: Socket[] = [];
+    const open = (from: string) =>
+      new Promise<Socket>((done, fail) => {
+        const c = connect({ port: http.port, host: '127.0.0.1', localAddress: from }, () => done(c));
+        c.on('error', fail);
+        sockets.push(c);
+      });
+    const read = (c: Socket, until: RegExp) =>
+      new Promise<string>((done) => {
+        let text = '';
+        const on = (d: Buffer) => {
+          text += d.toString('utf8');
+          if (until.test(text)) {
+            c.off('data', on);
+            done(text);
+          }
+        };
+        c.on('data', on);
+        c.once('close', () => done(text));
+      });
+    const head = (client: string, length: number) =>
+      `POST /pwa/unread HTTP/1.1\r\nHost: ${api('morvane')}\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\nExpect: 100-continue\r\n\r\n`;
+    try {
+      const proxy = await Promise.all([1, 2, 3, 4, 5].map(() => open('127.0.0.1')));
+      // Two requests of one client still sending their bodies: the server has read their headers.
+      for (const c of proxy.slice(0, 2)) {
+        const seen = read(c, /100 Continue\r\n\r\n/);
+        c.write(head('203.0.113.50', 2));
+        expect(await seen).toContain('100 Continue');
+      }
+      const third = read(proxy[2], /\r\n\r\n[^]*\}/);
+      proxy[2].write(head('203.0.113.50', 2) + '{}');
+      expect(await third).toContain(TOO_MANY_REQUESTS);
+      const another = read(proxy[3], /\r\n\r\n[^]*\}/);
+      proxy[3].write(head('203.0.113.51', 2) + '{}');
+      expect(await another).toContain('Sesión no válida');
+      // Once one of the two is answered, the client may send another.
+      const first = read(proxy[0], /\r\n\r\n[^]*\}/);
+      proxy[0].write('{}');
+      expect(await first).toContain('Sesión no válida');
+      const again = read(proxy[4], /\r\n\r\n[^]*\}/);
+      proxy[4].write(head('203.0.113.50', 2) + '{}');
+      expect(await again).toContain('Sesión no válida');
+      // Direct clients are still capped by their connections.
+      const direct = await Promise.all([1, 2, 3].map(() => open('127.0.0.4')));
+      const replies = await Promise.all(
+        direct.map((c) => {
+          const r = read(c, /\r\n\r\n[^]*\}/);
+          c.write(`POST /pwa/unread HTTP/1.1\r\nHost: ${api('morvane')}\r\nContent-Length: 2\r\n\r\n{}`);
+          return r;
+        }),
+      );
+      expect(replies.filter((r) => r.includes('Sesión no válida'))).toHaveLength(2);
+    } finally {
+      for (const c of sockets) c.destroy();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openStore, type Db } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -27,6 +27,7 @@ export const RELAXED_LIMITS = {
   LOGIN_RATE_LIMIT: '100000',
   SIGNUP_RATE_LIMIT: '100000',
   RECOVERY_RATE_LIMIT: '100000',
+  DIRECTORY_RATE_LIMIT: '100000',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
 };
 
@@ -65,14 +66,14 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** A server on a fresh store (a SQLite file in a temp folder, or a PostgreSQL database), demo seeded. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'srv-test-'));
   const store = await freshDatabase();
   const config = loadConfig({ PORT: '8100', DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DATABASE_URL: store.url, ...RELAXED_LIMITS, ...env }, dir);
   const db = openStore(config);
   await migrateToLatest(db);
   await seedDemo(db, config);
-  const app = await buildApp(config, db);
+  const app = await buildApp(config, db, options);
   return {
     app,
     db,

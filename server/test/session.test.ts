@@ -48,7 +48,7 @@ describe('login', () => {
     expect((await login(s.app, 'demo', 'profe@demo.test')).ok).toBe(1);
     expect((await login(s.app, 'norte', 'jefe@demo.test', 'bad')).err).toBe('Usuario o contraseña incorrectos');
     // Failures older than the window no longer count.
-    await s.db.updateTable('attempt_counters').set({ window_end: new Date(Date.now() - 60_000).toISOString() }).execute();
+    await s.db.updateTable('login_counters').set({ window_end: new Date(Date.now() - 60_000).toISOString() }).execute();
     expect((await login(s.app, 'demo', 'jefe@demo.test')).ok).toBe(1);
   });
 });

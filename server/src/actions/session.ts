@@ -2,15 +2,14 @@ import { apiHostOf, originOf } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { burnPasswordCheck, randomToken, sha256, verifyPassword } from '../domain/secrets.js';
-import { clearAttempts, dropEndedAttempts, takeAttempt } from '../domain/attempts.js';
+import { TOO_MANY_REQUESTS, beginPasswordCheck, knownPlace, takeAttempt } from '../domain/attempts.js';
+import { HashQueueFull, hashRoom } from '../lib/hash-pool.js';
 import { createSession, revokeSession, sessionLimits } from '../domain/sessions.js';
 import { looksLikeEmail, minutesAfter } from '../domain/text.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_LIMITED = 'Demasiados intentos, espere 15 minutos';
-export const LOGIN_MAX_FAILURES = 10;
-export const LOGIN_WINDOW_MINUTES = 15;
 export const RESET_VALID_MINUTES = 60;
 /** Reset links of one member that may be open at once (and mails sent per validity period). */
 export const RESET_LIVE_LINKS = 3;
@@ -44,8 +43,8 @@ export function userRecord(u: User) {
  * written with leading zeros count together), else the name itself in its normal form.
  */
 function loginSubject(username: string, user: User | undefined): string {
-  if (user) return `login:user:${user.id}`;
-  return `login:name:${/^\d{1,15}$/.test(username) ? String(Number(username)) : username}`;
+  if (user) return `user:${user.id}`;
+  return `name:${/^\d{1,15}$/.test(username) ? String(Number(username)) : username}`;
 }
 
 async function login(ctx: ActionContext) {
@@ -55,20 +54,34 @@ async function login(ctx: ActionContext) {
   if (!username) return refusal(LOGIN_REFUSED);
 
   const user = await findByUsername(db, tenant.id, username);
+  // Names of members go ahead of unknown ones; a full hash queue refuses before anything is
+  // counted or written, so a flood it cannot take costs one read a request.
+  const priority = user ? 'member' : 'unknown';
+  if (!hashRoom(priority)) return refusal(TOO_MANY_REQUESTS);
+  // The check is reserved before any password is checked, so parallel guesses cannot pass the
+  // limits; it counts as one of the client address's logins a minute.
+  const known = user ? await knownPlace(db, tenant.id, user.id, ctx.client, now) : false;
   const subject = loginSubject(username, user);
-  // The attempt is taken before any password is checked: parallel guesses cannot pass the limit.
-  if (!(await takeAttempt(db, tenant.id, subject, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MINUTES, now))) return refusal(LOGIN_LIMITED);
+  const check = await beginPasswordCheck(db, { tenantId: tenant.id, subject, place: ctx.client, known, perMinute: ctx.config.loginRateLimit });
+  if (check === 'locked') return refusal(LOGIN_LIMITED);
+  if (check === 'busy' || check === 'too-many') return refusal(TOO_MANY_REQUESTS);
 
   let ok = false;
-  if (user && password) ok = await verifyPassword(password, user.password_hash);
-  else await burnPasswordCheck(password);
+  try {
+    if (user && password) ok = await verifyPassword(password, user.password_hash, priority);
+    else await burnPasswordCheck(password, priority);
+  } catch (e) {
+    await check.unchecked();
+    if (e instanceof HashQueueFull) return refusal(TOO_MANY_REQUESTS);
+    throw e;
+  }
 
   if (!user || !ok) {
-    await dropEndedAttempts(db, tenant.id, now);
+    await check.failed();
     return refusal(LOGIN_REFUSED);
   }
 
-  await clearAttempts(db, tenant.id, subject);
+  await check.succeeded(user.id);
   const s = await createSession(db, tenant.id, user.id, now, sessionLimits(ctx.config));
   return { ok: 1, user: userRecord(user), ck: [s.key, s.secret], sid: s.sid, eid: tenant.id };
 }

@@ -122,7 +122,8 @@ async function newuser(ctx: ActionContext) {
   const before = await taken();
   if (before) return before;
 
-  const password_hash = await hashPassword(password);
+  // A new member's name is no member's yet: members' logins go ahead of it.
+  const password_hash = await hashPassword(password, 'unknown');
   try {
     await db
       .insertInto('users')

@@ -7,6 +7,7 @@ import { scoresMigration } from './scores-migration.js';
 import { newsMigration } from './news-migration.js';
 import { accountMigration } from './account-migration.js';
 import { accessMigration } from './access-migration.js';
+import { limitsMigration } from './limits-migration.js';
 import { boundsMigration } from './bounds-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
@@ -159,6 +160,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0009_scores', migration: scoresMigration },
   { name: '0008_training', migration: trainingMigration },
   { name: '0010_access', migration: accessMigration },
+  { name: '0011_limits', migration: limitsMigration },
   { name: '0012_member_bounds', migration: boundsMigration },
 ];
 

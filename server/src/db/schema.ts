@@ -1,8 +1,9 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-// Every table but the migration bookkeeping carries tenant_id: rows always belong
-// to one tenant (company id `eid`). Times are ISO-8601 UTC texts, which sort and
-// compare correctly as text on every dialect.
+// Every table but the migration bookkeeping and the counters per client address
+// (rate_counters) carries tenant_id: rows always belong to one tenant (company id
+// `eid`). Times are ISO-8601 UTC texts, which sort and compare correctly as text on
+// every dialect.
 
 export interface TenantsTable {
   /** The company id `eid`, chosen when the tenant is created. */
@@ -77,6 +78,36 @@ export interface AttemptCountersTable {
   /** End of the window the attempts belong to; a later attempt starts a new window. */
   window_end: string;
   attempts: number;
+}
+
+/** Requests counted per client address and limit ("login:203.0.113.7") in a window; no tenant. */
+export interface RateCountersTable {
+  subject: string;
+  window_end: string;
+  hits: number;
+}
+
+/**
+ * Failed passwords of a member ("user:12") or an unknown name ("name:…") from one client
+ * address (`place`), or from all (`place` ''), in a window; `pending` checks under way.
+ */
+export interface LoginCountersTable {
+  tenant_id: number;
+  subject: string;
+  place: string;
+  window_end: string;
+  failures: number;
+  pending: number;
+  /** When every check counted in `pending` has ended for sure; later, `pending` is stale. */
+  checking_until: string;
+}
+
+/** A client address a member logged in from, and when last. */
+export interface LoginPlacesTable {
+  tenant_id: number;
+  user_id: number;
+  place: string;
+  last_at: string;
 }
 
 export interface DeviceTokensTable {
@@ -453,6 +484,9 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   attempt_counters: AttemptCountersTable;
+  rate_counters: RateCountersTable;
+  login_counters: LoginCountersTable;
+  login_places: LoginPlacesTable;
   device_tokens: DeviceTokensTable;
   password_resets: PasswordResetsTable;
   notifications: NotificationsTable;

@@ -8,6 +8,8 @@ import {
   type ActionContext,
 } from '../actions/index.js';
 import { hashPassword, sha256 } from '../domain/secrets.js';
+import { TOO_MANY_REQUESTS, clearLoginFailures, takeHit } from '../domain/attempts.js';
+import { HashQueueFull } from '../lib/hash-pool.js';
 import { authenticate, revokeSessions, sessionLimits } from '../domain/sessions.js';
 import { PASSWORD_MAX, PASSWORD_MIN, escapeHtml, validPassword } from '../domain/text.js';
 import { BAD_REQUEST, SERVER_ERROR, UNKNOWN_ACTION, htmlPage } from './replies.js';
@@ -37,7 +39,7 @@ export function parseActionBody(raw: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+export { TOO_MANY_REQUESTS };
 export const FOREIGN_PAGE = 'La solicitud no viene de la aplicación';
 
 /** Actions that check a password or make an account or a reset link: only from the app's pages. */
@@ -48,21 +50,17 @@ function isJsonText(raw: unknown): boolean {
   return typeof raw === 'string' && raw.trim() !== '' && parseActionBody(raw) !== null;
 }
 
-/** Actions limited per client address, with the setting that gives their requests per minute. */
-const RATE_LIMITED: Record<string, 'loginRateLimit' | 'signupRateLimit' | 'recoveryRateLimit'> = {
-  login: 'loginRateLimit',
+/**
+ * Actions limited per client address, with the setting that gives their requests per minute
+ * (the login counts its own, see actions/session.ts).
+ */
+const RATE_LIMITED: Record<string, 'signupRateLimit' | 'recoveryRateLimit'> = {
   newuser: 'signupRateLimit',
   recoverypass: 'recoveryRateLimit',
 };
 
 export function registerApiHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'api' };
-  const limiters = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
-  for (const [action, setting] of Object.entries(RATE_LIMITED)) {
-    const max = s.config[setting];
-    // Counted per client address (IPv6 per /64), in windows of one minute.
-    if (max > 0) limiters.set(action, app.createRateLimit({ max, timeWindow: 60_000 }));
-  }
 
   app.post<{ Params: { action: string } }>('/pwa/:action', { constraints }, async (req, reply) => {
     const tenant = req.tenant!;
@@ -76,11 +74,10 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     if (credential && !fromAppPage(s.config, req.site, req.headers.origin)) return refusal(FOREIGN_PAGE);
     const body = parseActionBody(req.body);
     if (!body || (credential && !isJsonText(req.body))) return refusal(BAD_REQUEST);
-    const limiter = limiters.get(name);
-    if (limiter) {
-      const counted = await limiter(req);
-      if (!counted.isAllowed && counted.isExceeded) return refusal(TOO_MANY_REQUESTS);
-    }
+    const client = req.clientKey;
+    // Counted per client address (IPv6 per /64) in windows of one minute, for all processes.
+    const max = name in RATE_LIMITED ? s.config[RATE_LIMITED[name]] : 0;
+    if (max > 0 && !(await takeHit(s.db, `${name}:${client}`, max, 60, new Date()))) return refusal(TOO_MANY_REQUESTS);
 
     const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config));
     if (!def.public && !auth) return refusal(SESSION_INVALID);
@@ -91,6 +88,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       config: s.config,
       tenant,
       body,
+      client,
       member: auth?.member ?? null,
       session: auth?.session ?? null,
       now,
@@ -104,6 +102,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       return reply.send(JSON.stringify(result ?? null));
     } catch (e) {
       if (e instanceof ActionRefusal) return e.reply;
+      if (e instanceof HashQueueFull) return refusal(TOO_MANY_REQUESTS);
       req.log.error({ err: { message: (e as Error)?.message }, action: name }, 'action failed');
       return refusal(SERVER_ERROR);
     }
@@ -140,7 +139,13 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     if (!validPassword(p1)) return resetForm(reply, tenant.name, token, RESET_PASSWORD_RULE);
     if (p1 !== p2) return resetForm(reply, tenant.name, token, 'Las contraseñas no coinciden.');
 
-    const hash = await hashPassword(p1);
+    let hash: string;
+    try {
+      hash = await hashPassword(p1);
+    } catch (e) {
+      if (e instanceof HashQueueFull) return resetForm(reply, tenant.name, token, TOO_MANY_REQUESTS);
+      throw e;
+    }
     const now = new Date();
     const done = await s.db.transaction().execute(async (trx) => {
       const used = await trx
@@ -168,6 +173,8 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       return true;
     });
     if (!done) return resetInvalid(reply);
+    // A new password ends the lock of the old one's guesses.
+    await clearLoginFailures(s.db, tenant.id, row.user_id);
     return htmlPage(
       reply,
       200,

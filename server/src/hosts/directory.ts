@@ -2,11 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppServices } from '../app.js';
 import { fold } from '../domain/text.js';
 import { normaliseUsername } from '../actions/session.js';
-import { TOO_MANY_REQUESTS } from './api.js';
+import { TOO_MANY_REQUESTS, takeHit } from '../domain/attempts.js';
 
 export const DIRECTORY_LIMIT = 20;
-/** Lookups of tenants by a member's e-mail answered per minute and client address. */
-export const USER_LOOKUPS_PER_MINUTE = 30;
 
 /** The rest of the raw path after a prefix, decoded as one segment; null when it cannot be decoded. */
 function pathText(req: FastifyRequest, prefix: string): string | null {
@@ -23,8 +21,6 @@ const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompar
 
 export function registerDirectoryHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'dir' };
-  // Which gyms an e-mail belongs to is worth guessing at: the lookups are counted per address.
-  const userLookups = app.createRateLimit({ max: USER_LOOKUPS_PER_MINUTE, timeWindow: 60_000 });
 
   app.route({
     method: ['GET', 'POST'],
@@ -49,8 +45,9 @@ export function registerDirectoryHost(app: FastifyInstance, s: AppServices) {
     url: '/pwa/getuser/*',
     constraints,
     handler: async (req) => {
-      const counted = await userLookups(req);
-      if (!counted.isAllowed && counted.isExceeded) return { ok: 0, err: TOO_MANY_REQUESTS };
+      // Which tenants know an e-mail is no one's to ask in bulk: limited per client address.
+      const max = s.config.directoryRateLimit;
+      if (max > 0 && !(await takeHit(s.db, `getuser:${req.clientKey}`, max, 60, new Date()))) return { ok: 0, err: TOO_MANY_REQUESTS };
       const email = normaliseUsername(pathText(req, '/pwa/getuser/') ?? '');
       if (!email || email.length > 254) return [];
       const rows = await s.db

@@ -27,11 +27,6 @@ export const UPLOAD_TOO_LARGE = 'La imagen es demasiado grande';
 export const UPLOAD_BUSY = 'Ya se está subiendo una imagen desde esta conexión, espere a que termine';
 export const UPLOAD_TOO_SLOW = 'La imagen llega demasiado lento, intente con una conexión mejor';
 
-/** The address an upload is counted against (IPv4 clients of a dual-stack listener alike). */
-function uploadAddress(ip: string): string {
-  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
-}
-
 const TOKEN_KEY = Buffer.from('"token"');
 
 /**
@@ -65,8 +60,8 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
       constraints,
       bodyLimit: UPLOAD_BODY_LIMIT,
       preParsing: async (req, reply, payload) => {
-        // One upload at a time per address: another one is refused at once, unread.
-        const address = uploadAddress(req.ip);
+        // One upload at a time per client address (IPv6 per /64): another one is refused at once, unread.
+        const address = req.clientKey;
         if (uploading.has(address)) throw Object.assign(new Error(UPLOAD_BUSY), { code: 'UPLOAD_BUSY', statusCode: 429 });
         uploading.add(address);
         reply.raw.once('close', () => uploading.delete(address));
