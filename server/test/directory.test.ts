@@ -4,7 +4,7 @@ import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ DIRECTORY_RATE_LIMIT: '30' });
 });
 afterAll(() => s.close());
 
