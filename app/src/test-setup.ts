@@ -1,3 +1,5 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+
 // zone.js looks for its own patched listeners on the global object; jsdom's
 // globalThis lacks them under Vitest, so give it the plain ones.
 const g = globalThis as unknown as Record<string, unknown>;
