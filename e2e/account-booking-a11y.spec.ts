@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
+import { demoAccount, drawn, fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
 import { namelessControls, smallTexts } from './support/audit';
 
 // This file's own member: what it books or reads shows in no other file.
@@ -13,7 +13,7 @@ async function audit(page: Page, screen: string, named: string[] = []): Promise<
   const shown = page.locator(screen).last();
   await expect(shown).toBeVisible();
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(600);
+  await drawn(page);
   const nameless = (await namelessControls(page, screen)).map((c) => `${screen}: no name: ${c}`);
   const small = (await smallTexts(page, screen)).map((t) => `${screen}: below 12 px: ${t}`);
   const missing: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { logIn, openFixedApp } from './support/app';
+import { countCalls, drawn, logIn, openFixedApp } from './support/app';
 import { addMember, openRunDatabase } from './support/db';
 
 /** Logs in as a new member of this flow's own (reading notifications marks them read). */
@@ -24,23 +24,20 @@ async function box(l: Locator): Promise<Box> {
 }
 
 test('the notifications page asks for the list once when it opens', async ({ page }) => {
+  // counted by the page itself: a second request, had one been started, is counted already
+  const asked = await countCalls(page, 'getnoti');
   await logInOwnMember(page, 'Irene Avisos');
-  const asked: string[] = [];
   const failed: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/pwa/getnoti')) asked.push(r.url());
-  });
   page.on('requestfailed', (r) => {
     if (r.url().endsWith('/pwa/getnoti')) failed.push(r.failure()?.errorText ?? '');
   });
+  expect(await asked(page)).toBe(0);
   const answered = page.waitForResponse((r) => r.url().endsWith('/pwa/getnoti'));
   await page.locator('ion-tab-button[tab="tabmsg"]').click();
   await answered;
   await expect(page.locator('app-msg .spinner')).toHaveCount(0);
-  // time for a second request to show, had one been sent
-  await page.waitForTimeout(1000);
-  expect(failed).toEqual([]);
-  expect(asked.length).toBe(1);
+  await drawn(page);
+  expect(await asked(page)).toBe(1);
 
   // a later entry through the tab bar loads it again, once
   await page.locator('ion-tab-button[tab="tab1"]').click();
@@ -48,9 +45,10 @@ test('the notifications page asks for the list once when it opens', async ({ pag
   const again = page.waitForResponse((r) => r.url().endsWith('/pwa/getnoti'));
   await page.locator('ion-tab-button[tab="tabmsg"]').click();
   await again;
-  await page.waitForTimeout(500);
+  await expect(page.locator('app-msg .spinner')).toHaveCount(0);
+  await drawn(page);
+  expect(await asked(page)).toBe(2);
   expect(failed).toEqual([]);
-  expect(asked.length).toBe(2);
 });
 
 test('scrolled to the bottom, the home menu ends above the QR button', async ({ page }) => {
@@ -58,8 +56,18 @@ test('scrolled to the bottom, the home menu ends above the QR button', async ({ 
   const home = page.locator('app-tab1');
   const last = home.locator('.menu ion-item').last();
   await expect(last).toBeVisible();
-  await home.locator('ion-content').evaluate((c: any) => c.scrollToBottom(0));
-  await page.waitForTimeout(300);
+  // measured once the page rests at its bottom (scrolled again should the menu still grow)
+  const content = home.locator('ion-content');
+  await expect
+    .poll(() =>
+      content.evaluate(async (c: any) => {
+        await c.scrollToBottom(0);
+        const el: HTMLElement = await c.getScrollElement();
+        return el.scrollHeight - el.clientHeight - el.scrollTop;
+      }),
+    )
+    .toBeLessThanOrEqual(1);
+  await expect(last).toBeInViewport();
   const qr = await box(home.locator('.qr-switch ion-fab-button'));
   for (const row of await home.locator('.menu ion-item').all()) {
     const b = await row.boundingBox();

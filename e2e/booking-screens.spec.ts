@@ -60,29 +60,40 @@ test.describe('schedule', () => {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/**
- * Books the member into a new online class of the tenant whose join links open `opensInMs`
- * from now, with a meeting and a further link (so its card shows two countdown rows).
- */
-function addOnlineClass(db: Database.Database, memberId: number, name: string, opensInMs: number): void {
-  const tenant = tenantId(db);
-  const settings = db.prepare('SELECT online_open_minutes AS m FROM tenant_settings WHERE tenant_id = ?').get(tenant) as
+/** The tenant's lead: how many minutes before its start an online class opens its links. */
+function onlineLead(db: Database.Database): number {
+  const settings = db.prepare('SELECT online_open_minutes AS m FROM tenant_settings WHERE tenant_id = ?').get(tenantId(db)) as
     | { m: number | null }
     | undefined;
   // the server's default lead when the tenant sets none
-  const lead = Number.isInteger(settings?.m) && (settings?.m as number) >= 0 ? (settings?.m as number) : 10;
-  const start = new Date(Date.now() + opensInMs + lead * 60_000);
+  return Number.isInteger(settings?.m) && (settings?.m as number) >= 0 ? (settings?.m as number) : 10;
+}
+
+/** Start of a class whose join links open `opensInMs` from now, as the columns of its slot. */
+function startOpening(db: Database.Database, opensInMs: number) {
+  const start = new Date(Date.now() + opensInMs + onlineLead(db) * 60_000);
+  const day = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`;
+  return { day, time: `${pad(start.getHours())}:${pad(start.getMinutes())}`, starts_at: start.toISOString() };
+}
+
+/**
+ * Books the member into a new online class of the tenant whose join links open `opensInMs`
+ * from now, with a meeting and a further link (so its card shows two countdown rows).
+ * Returns the class's slot.
+ */
+function addOnlineClass(db: Database.Database, memberId: number, name: string, opensInMs: number): number {
+  const tenant = tenantId(db);
+  const start = startOpening(db, opensInMs);
   const agenda = db.prepare("SELECT id, branch_id FROM agendas WHERE tenant_id = ? AND name = 'Online' ORDER BY id").get(tenant) as
     | { id: string; branch_id: string }
     | undefined;
   if (!agenda) throw new Error('no online agenda in the demo tenant');
-  const day = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`;
   const slot = db
     .prepare(
       'INSERT INTO class_slots (tenant_id, branch_id, agenda_id, day, time, starts_at, capacity, taken, trainer_id, name, ' +
         "c_back, c_text, hd, name2, extra2, online) VALUES (?, ?, ?, ?, ?, ?, 1, 1, NULL, ?, '#ede7f6', '#311b92', 0, 'Zoom', '', 1)",
     )
-    .run(tenant, agenda.branch_id, agenda.id, day, `${pad(start.getHours())}:${pad(start.getMinutes())}`, start.toISOString(), name);
+    .run(tenant, agenda.branch_id, agenda.id, start.day, start.time, start.starts_at, name);
   const slotId = Number(slot.lastInsertRowid);
   db.prepare(
     'INSERT INTO online_meetings (tenant_id, slot_id, parte1, parte2, privado, link, nota, minutes) ' +
@@ -92,37 +103,54 @@ function addOnlineClass(db: Database.Database, memberId: number, name: string, o
     'INSERT INTO reservations (tenant_id, user_id, slot_id, pack_id, status, late, cancelled_at, token, origen, created_at) ' +
       'VALUES (?, ?, ?, NULL, 1, 0, NULL, ?, 10, ?)',
   ).run(tenant, memberId, slotId, randomBytes(18).toString('hex'), new Date().toISOString());
+  return slotId;
+}
+
+/** Moves an online class so that, by the server's clock, its links opened a second ago. */
+function openOnlineClass(db: Database.Database, slotId: number): void {
+  const start = startOpening(db, -1000);
+  db.prepare('UPDATE class_slots SET day = ?, time = ?, starts_at = ? WHERE id = ?').run(start.day, start.time, start.starts_at, slotId);
 }
 
 test.describe('online classes', () => {
   test('when a countdown ends the card shows at once the button that joins the class', async ({ page }) => {
-    test.setTimeout(60_000);
+    // The page's clock is moved on to the end of the countdown; the server keeps the real
+    // time, so the class is opened in the database at that moment.
+    const opensIn = 30 * 60_000;
+    await page.clock.install();
     const db = openRunDatabase();
-    const member = addMember(db, 'Renata Online');
-    await openFixedApp(page);
-    await logIn(page, member.email);
-    addOnlineClass(db, member.id, 'Cuenta Regresiva Online', 9_000);
-    db.close();
+    try {
+      const member = addMember(db, 'Renata Online');
+      await openFixedApp(page);
+      await logIn(page, member.email);
+      const slot = addOnlineClass(db, member.id, 'Cuenta Regresiva Online', opensIn);
 
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/pwa/listclass')) requests.push(r.url());
-    });
-    await page.locator('ion-tab-button[tab="tab4"]').click();
-    const tab = page.locator('app-tab4');
-    const card = tab.locator('ion-card.reserva', { hasText: 'Cuenta Regresiva Online' });
-    await expect(card).toContainText('El enlace de ingreso estará disponible en :');
-    await expect(card.locator('countdown')).toHaveCount(2);
-    await expect(card.locator('ion-button.entrar')).toHaveCount(0);
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/pwa/listclass')) requests.push(r.url());
+      });
+      await page.locator('ion-tab-button[tab="tab4"]').click();
+      const tab = page.locator('app-tab4');
+      const card = tab.locator('ion-card.reserva', { hasText: 'Cuenta Regresiva Online' });
+      await expect(card).toContainText('El enlace de ingreso estará disponible en :');
+      await expect(card.locator('countdown')).toHaveCount(2);
+      await expect(card.locator('ion-button.entrar')).toHaveCount(0);
+      await expect(tab.locator('.spinner')).toHaveCount(0);
+      expect(requests.length).toBe(1);
 
-    // no tap, no navigation: the end of the countdown alone brings the button
-    await expect(card.locator('ion-button.entrar')).toHaveText('Entrar Clase', { timeout: 20_000 });
-    await expect(card.locator('ion-button.enlace')).toHaveText('https://example.com/rutina');
-    await expect(card).toContainText('Tené agua a mano.');
-    await expect(card.locator('countdown')).toHaveCount(0);
-    await expect(tab.locator('.spinner')).toHaveCount(0);
-    // both rows ended; the list was reloaded once
-    expect(requests.length).toBe(2);
+      // no tap, no navigation: the end of the countdown alone brings the button
+      openOnlineClass(db, slot);
+      await page.clock.fastForward(opensIn + 1000);
+      await expect(card.locator('ion-button.entrar')).toHaveText('Entrar Clase');
+      await expect(card.locator('ion-button.enlace')).toHaveText('https://example.com/rutina');
+      await expect(card).toContainText('Tené agua a mano.');
+      await expect(card.locator('countdown')).toHaveCount(0);
+      await expect(tab.locator('.spinner')).toHaveCount(0);
+      // both rows ended; the list was reloaded once
+      expect(requests.length).toBe(2);
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -143,8 +171,8 @@ test.describe('health declaration', () => {
     expect(closeBox).not.toBeNull();
     // each question in turn at the top of the scrolled form, where the button floats
     for (let i = 0; i < (await questions.count()); i++) {
-      await questions.nth(i).evaluate((el) => el.scrollIntoView({ block: 'start' }));
-      await page.waitForTimeout(100);
+      // scrolled at once, not smoothly: the boxes below are read where the scroll ends
+      await questions.nth(i).evaluate((el) => el.scrollIntoView({ block: 'start', behavior: 'instant' }));
       const b = await questions.nth(i).boundingBox();
       const c = (await close.boundingBox())!;
       const covered = !!b && b.x < c.x + c.width && c.x < b.x + b.width && b.y < c.y + c.height && c.y < b.y + b.height;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Browser, expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, ownMemberEmail } from './support/app';
+import { demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, ownMemberEmail } from './support/app';
 
 /**
  * Every address of the route table, opened once in each build as a member and as a
@@ -121,7 +121,7 @@ for (const build of BUILDS) {
           await page.waitForLoadState('networkidle');
           // something is on the screen: a page of the app (or the host page's controls)
           await expect(page.locator('ion-router-outlet .ion-page').first()).toBeAttached();
-          await page.waitForTimeout(500);
+          await drawn(page);
           errors.push(...(await missingLinkedFiles(page)));
           await context.close();
           expect(errors, `errors at ${address}`).toEqual([]);

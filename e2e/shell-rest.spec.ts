@@ -1,4 +1,4 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Locator, Page, test } from '@playwright/test';
 import {
   demoAccount,
   FIXED_TENANT,
@@ -130,10 +130,19 @@ test.describe('update page', () => {
     await openFixedApp(page);
     await logIn(page, MEMBER.email);
 
+    // The page's clock stands still from here on but when moved on: while the page starts,
+    // a frame at a time (the app draws a frame after each change), until it shows its counter.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await openFixedApp(page, '/updateapp');
     const title = page.locator('app-updateapp ion-title');
-    await expect(title).toHaveText('Tiempo restante 50 segundos');
-    await expect(page.locator('ion-loading')).toContainText('Actualizando ,un momento por favor... (se reinicia automáticamente)');
+    const shown = async (l: Locator) => ((await l.count()) ? (await l.innerText()).trim() : '');
+    const loading = page.locator('ion-loading .loading-content');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return [await shown(title), await shown(loading)];
+      })
+      .toEqual(['Tiempo restante 50 segundos', 'Actualizando ,un momento por favor... (se reinicia automáticamente)']);
 
     await page.clock.runFor(49_000);
     await expect(title).toHaveText('Tiempo restante 1 segundo');

@@ -43,17 +43,31 @@ async function logInAt(page: Page, tenant: string, kind: 'socio' | 'profe' = 'so
   await logIn(page, kind === 'socio' ? ownMemberEmail(13, tenant) : demoAccount(kind, tenant));
 }
 
-test.describe('emergency controls after a failed first navigation', () => {
-  // They show 15 s after the start, by design.
-  test.setTimeout(60_000);
+/**
+ * The host page's emergency controls show 15 s after the start, by design (a delayed CSS
+ * animation). Once the app's first navigation has failed, leaving its screen empty and letting
+ * clicks through, their animation is played to its end here instead of waited for.
+ */
+async function showEmergencyControls(page: Page): Promise<void> {
+  await expect(page.locator('ion-app > ion-router-outlet')).toBeAttached();
+  await expect.poll(() => page.locator('ion-app').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+  const played = await page.evaluate(() => {
+    const shows = document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'emergency-show');
+    shows.forEach((a) => a.finish());
+    return shows.length;
+  });
+  expect(played).toBeGreaterThan(0);
+}
 
+test.describe('emergency controls after a failed first navigation', () => {
   test('"Actualizar Aplicación" takes a real click and reloads the page', async ({ page }) => {
     await openFixedApp(page, '/no/such/page');
     const button = page.getByRole('button', { name: 'Actualizar Aplicación' });
-    await expect(button).toBeVisible({ timeout: 25_000 });
+    await showEmergencyControls(page);
+    await expect(button).toBeVisible();
     await page.screenshot({ path: join(SHOTS, 'emergency.png') });
     await page.evaluate(() => ((window as any).beforeReload = true));
-    await Promise.all([page.waitForEvent('load'), button.click({ timeout: 3000 })]);
+    await Promise.all([page.waitForEvent('load'), button.click()]);
     expect(await page.evaluate(() => (window as any).beforeReload)).toBeUndefined();
     // the failed navigation had put the address back to the app's root: the new start shows the login
     await expect(page.locator('app-login input[placeholder="Password"]')).toBeVisible();
@@ -62,8 +76,9 @@ test.describe('emergency controls after a failed first navigation', () => {
   test('"Reiniciar Aplicación" takes a real click and opens the login', async ({ page }) => {
     await openFixedApp(page, '/no/such/page');
     const link = page.getByRole('link', { name: 'Reiniciar Aplicación' });
-    await expect(link).toBeVisible({ timeout: 25_000 });
-    await link.click({ timeout: 3000 });
+    await showEmergencyControls(page);
+    await expect(link).toBeVisible();
+    await link.click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login input[placeholder="Password"]')).toBeVisible();
   });

@@ -21,6 +21,8 @@ const sounds = (page: Page) => page.evaluate(() => (window as unknown as { sound
 
 test.describe('interval timer', () => {
   test('the member sets up a TABATA, starts it, sees the clock count, and closes it', async ({ page }) => {
+    // the page's clock: stopped while the timer runs, moved on by hand
+    await page.clock.install();
     await recordSounds(page);
     await openFixedApp(page, '/');
     await logIn(page, MEMBER.email);
@@ -46,11 +48,16 @@ test.describe('interval timer', () => {
     await expect(sheet).toBeHidden();
     await expect(timer.locator('.fila-time .tiempo')).toHaveText('00:05');
 
+    // From here the page's clock stands still but when moved on: each second moved on is one
+    // beat of the timer (the app draws a frame later, within the same move).
+    await page.clock.pauseAt(Date.now() + 60_000);
     await timer.getByRole('button', { name: 'START', exact: true }).click();
+    await page.clock.runFor(1000);
     await expect(timer.locator('.cabecera')).toHaveText(['TABATA 2 x 00:00:05', '1 - ROUND']);
     const clock = timer.locator('.reloj');
-    await expect(clock).toHaveText('00:10', { timeout: 3000 });
-    await expect(clock).toHaveText('00:09', { timeout: 3000 });
+    await expect(clock).toHaveText('00:10');
+    await page.clock.runFor(1000);
+    await expect(clock).toHaveText('00:09');
     expect((await sounds(page))[0]).toBe('1sec.mp3');
     // the clock is drawn in the digit font
     expect(await clock.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('7seg');
@@ -58,16 +65,18 @@ test.describe('interval timer', () => {
 
     // pause freezes the clock
     await timer.getByRole('button', { name: 'START/PAUSE' }).click();
-    const frozen = await clock.textContent();
-    await page.waitForTimeout(2200);
-    await expect(clock).toHaveText(frozen!);
+    await page.clock.runFor(2200);
+    await expect(clock).toHaveText('00:09');
     await timer.getByRole('button', { name: 'START/PAUSE' }).click();
-    await expect(clock).not.toHaveText(frozen!, { timeout: 3000 });
+    await page.clock.runFor(1000);
+    await expect(clock).toHaveText('00:08');
 
+    // the page transition runs on the clock too
+    await page.clock.resume();
     await timer.locator('.cerrar').click();
     await expect(page).toHaveURL(/\/vortamenu$/);
     const heard = (await sounds(page)).length;
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
     expect((await sounds(page)).length).toBe(heard);
   });
 
@@ -78,7 +87,7 @@ test.describe('interval timer', () => {
     await timer.locator('.fila-round input').fill('3');
     await timer.getByRole('button', { name: 'START', exact: true }).click();
     await expect(timer.locator('.cabecera')).toHaveText(['EMOM 3 x 00:01:00', '1 - ROUND']);
-    await expect(timer.locator('.reloj')).toHaveText('00:10', { timeout: 3000 });
+    await expect(timer.locator('.reloj')).toHaveText('00:10');
     await timer.getByRole('button', { name: 'RESET' }).click();
     await expect(timer.locator('.fila .rotulo')).toHaveText(['ROUND', 'TIME']);
     await expect(timer.locator('.fila-round input')).toHaveValue('3');

@@ -1,5 +1,5 @@
 import { expect, Locator, Page, Route, test } from '@playwright/test';
-import { fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
+import { drawn, fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
 
 // This file's own member: nothing it does shows in another file.
 const MEMBER = ownMember(9);
@@ -77,19 +77,23 @@ test('the leaderboard\'s two segment controls fit a phone\'s width with whole la
 
   for (const width of [320, 360, 390]) {
     await page.setViewportSize({ width, height: 844 });
-    await page.waitForTimeout(300);
-    const boxes = await buttons.evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        const label = el.querySelector('ion-label') as HTMLElement;
-        return { text: label.textContent?.trim(), left: r.left, right: r.right, whole: label.scrollWidth <= label.clientWidth };
-      }),
-    );
-    for (const b of boxes) {
-      expect(b.left, `${b.text} at ${width} px`).toBeGreaterThanOrEqual(0);
-      expect(b.right, `${b.text} at ${width} px`).toBeLessThanOrEqual(width);
-      expect(b.whole, `${b.text} is cut at ${width} px`).toBe(true);
-    }
+    // the buttons laid out anew for the width: each inside the screen, with its whole label
+    const faults = () =>
+      buttons.evaluateAll(
+        (els, w) =>
+          els.flatMap((el) => {
+            const r = el.getBoundingClientRect();
+            const label = el.querySelector('ion-label') as HTMLElement;
+            const text = label.textContent?.trim();
+            return [
+              ...(r.left < 0 || r.right > w ? [`${text} lies outside ${w} px (${r.left}…${r.right})`] : []),
+              ...(label.scrollWidth > label.clientWidth ? [`${text} is cut at ${w} px`] : []),
+            ];
+          }),
+        width,
+      );
+    await expect.poll(faults, `segment buttons at ${width} px`).toEqual([]);
+    expect(await page.evaluate(() => window.innerWidth)).toBe(width);
     // pressing the last button neither needs nor causes a sideways scroll
     await board.locator('ion-segment-button[value="r"]').click();
     await expect(board.locator('ion-segment-button[value="r"]')).toHaveClass(/segment-button-checked/);
@@ -178,6 +182,17 @@ test('a plan\'s video stands where the plan puts it', async ({ page }) => {
 /** The classroom's slides control, as the page drives it. */
 const activeSlide = (box: Locator) => box.evaluate((el) => (el as HTMLElement & { swiper?: { activeIndex: number } }).swiper?.activeIndex);
 
+/**
+ * Where the slides control stands: its slide and how far its track is moved. A drag the control
+ * follows moves the track while the pointer moves and picks the slide as it is let go, before
+ * the input event is done; so a drag ignored leaves both as they were.
+ */
+const slidePosition = (box: Locator) =>
+  box.evaluate((el) => {
+    const s = (el as HTMLElement & { swiper?: { activeIndex: number; translate: number; animating: boolean } }).swiper;
+    return s && { slide: s.activeIndex, translate: Math.round(s.translate), animating: s.animating };
+  });
+
 async function drag(page: Page, on: Locator, dx: number): Promise<void> {
   const b = (await on.boundingBox())!;
   const y = b.y + Math.min(b.height / 2, 300);
@@ -198,17 +213,17 @@ test('the classroom moves between its panes on the slides control, by taps only'
   expect(await activeSlide(box)).toBe(0);
 
   // a swipe does nothing
+  const atRooms = await slidePosition(box);
   await drag(page, room.locator('.slide-rooms'), -250);
-  await page.waitForTimeout(600);
-  expect(await activeSlide(box)).toBe(0);
+  expect(await slidePosition(box)).toEqual(atRooms);
 
   await room.locator('ion-item.room').first().click();
   await expect.poll(() => activeSlide(box)).toBe(1);
   await expect(room.locator('ion-item.clase').first()).toBeInViewport();
   await expect.poll(async () => Math.round((await room.locator('.slide-classes').boundingBox())!.x)).toBe(0);
+  const atClasses = await slidePosition(box);
   await drag(page, room.locator('.slide-classes'), 250);
-  await page.waitForTimeout(600);
-  expect(await activeSlide(box)).toBe(1);
+  expect(await slidePosition(box)).toEqual(atClasses);
 
   await room.locator('ion-item.clase').first().click();
   await expect.poll(() => activeSlide(box)).toBe(2);
@@ -276,7 +291,7 @@ test('every icon-only control of the training pages has a name, and no text is b
   const check = async (path: string, ready: string) => {
     const host = page.locator(`app-${path.slice(1)}`);
     await expect(host.locator(ready).first()).toBeVisible();
-    await page.waitForTimeout(300);
+    await drawn(page);
     const found = await controlsAndText(host);
     expect(found.unnamed, `icon-only controls without a name on ${path}`).toEqual([]);
     expect(found.small, `text below 12 px on ${path}`).toEqual([]);

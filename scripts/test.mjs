@@ -1,6 +1,6 @@
 // Runs every test suite in turn (app unit tests, server tests, end-to-end),
-// keeps going when one fails, and closes with one line "N passed, N failed"
-// summed over all of them from their JSON reports.
+// keeps going when one fails, and closes with one line "N passed, N failed, N skipped"
+// summed over all of them from their JSON reports, followed by the suites that did not run.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ensureChromium, run } from './lib.mjs';
@@ -105,10 +105,10 @@ if (!noPg) {
   );
   record('server tests on PostgreSQL', code, reports.serverPg, vitestCounts);
 } else if (process.env.CI) {
-  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, skipped: 0, notes: [`not run: ${noPg}`] });
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, skipped: 0, notes: [`not run: ${noPg}`], notRun: noPg });
 } else {
   console.log(`Skipped: ${noPg}.`);
-  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 0, skipped: 0, notes: [`skipped: ${noPg}`] });
+  results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 0, skipped: 0, notes: [`skipped: ${noPg}`], notRun: noPg });
 }
 
 console.log('\n=== End-to-end tests ===');
@@ -117,7 +117,7 @@ if (chromiumOk) {
   code = await run('npx', ['playwright', 'test']);
   record('end-to-end tests', code, reports.e2e, playwrightCounts);
 } else {
-  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, skipped: 0, notes: ['not run: Chromium is missing'] });
+  results.push({ name: 'end-to-end tests', passed: 0, failed: 1, skipped: 0, notes: ['not run: Chromium is missing'], notRun: 'Chromium is missing' });
 }
 
 console.log('\n=== Summary ===');
@@ -128,4 +128,7 @@ for (const r of results) {
 const total = (key) => results.reduce((n, r) => n + r[key], 0);
 const failed = total('failed');
 process.exitCode = failed > 0 ? 1 : 0;
-console.log(`${total('passed')} passed, ${failed} failed, ${total('skipped')} skipped`);
+// A run that left a whole suite out must not close like a full run: its last line says so.
+const notRun = results.filter((r) => r.notRun).map((r) => `${r.name} (${r.notRun})`);
+const closing = `${total('passed')} passed, ${failed} failed, ${total('skipped')} skipped`;
+console.log(notRun.length ? `${closing}; not run: ${notRun.join('; ')}` : closing);

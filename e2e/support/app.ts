@@ -116,3 +116,55 @@ export async function visibleTabs(page: Page): Promise<string[][]> {
 export function toastMessage(page: Page): Locator {
   return page.locator('ion-toast .toast-message').last();
 }
+
+/**
+ * Waits until the page has drawn what it has: every UI kit element on it (shadow roots
+ * included) has loaded its code and rendered, and two frames have been painted since. What
+ * the page wrote to the console on the way has reached the test's listeners when it returns.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const waiting = new Set<string>();
+        const visit = (root: ParentNode) => {
+          for (const el of Array.from(root.querySelectorAll('*'))) {
+            // a kit element of the page (the framework's own wrappers, such as ion-tabs, are no custom elements)
+            const kit = el.localName.startsWith('ion-') && customElements.get(el.localName);
+            if (kit && !el.classList.contains('hydrated')) waiting.add(el.localName);
+            if (el.shadowRoot) visit(el.shadowRoot);
+          }
+        };
+        visit(document);
+        return [...waiting];
+      }),
+    )
+    .toEqual([]);
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * Counts, inside the page, the calls of a tenant API action the page starts (from its next
+ * document on). Read with `calls(page)`: the count is the page's own, so no request can still
+ * be on its way to the test when it is read.
+ */
+export async function countCalls(page: Page, action: string): Promise<(page: Page) => Promise<number>> {
+  await page.addInitScript((suffix) => {
+    const w = window as unknown as { __calls: number };
+    w.__calls = 0;
+    const count = (url: unknown) => {
+      if (String(url).split('?')[0].endsWith(suffix)) w.__calls++;
+    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      count(args[1]);
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    } as typeof open;
+    const fetch = window.fetch;
+    window.fetch = (input, init) => {
+      count(input instanceof Request ? input.url : input);
+      return fetch(input, init);
+    };
+  }, `/pwa/${action}`);
+  return (p) => p.evaluate(() => (window as unknown as { __calls: number }).__calls);
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_RATING_NOT_BEGUN } from '../src/actions/reservations.js';
 import { sha256 } from '../src/domain/secrets.js';
 import { act, makeAgenda, makeMember, makePack, makeSlot } from './booking-fixture.js';
 import { login, sessionOf, startServer, type TestServer } from './helpers.js';
@@ -76,9 +77,20 @@ describe('reservation list (turnos)', () => {
   });
 });
 
+/** Moves the classes of a member's reservations to start an hour ago: they have begun. */
+async function begin(memberId: number) {
+  const slots = await s.db.selectFrom('reservations').select('slot_id').where('user_id', '=', memberId).execute();
+  await s.db
+    .updateTable('class_slots')
+    .set({ starts_at: new Date(Date.now() - 3_600_000).toISOString() })
+    .where('id', 'in', slots.map((r) => r.slot_id))
+    .execute();
+}
+
 describe('rating (savecali)', () => {
   it('rates the own reservation once and shows the stars in the list', async () => {
     const m = await memberWithBookings(1);
+    await begin(m.id);
     const [rec] = (await act(s.app, 'turnos', m.session, { last: 0 })).data;
     expect(await act(s.app, 'savecali', m.session, { ...rec, valor: 4, texto: 'Muy buena' })).toEqual({ success: 1, msg: 'Calificación guardada' });
     expect((await act(s.app, 'turnos', m.session, { last: 0 })).data[0].cali).toBe(4);
@@ -100,6 +112,7 @@ describe('rating (savecali)', () => {
     ['a comment with a lone surrogate', { valor: 3, texto: 'Muy buena \ud83d' }, 'El comentario no es válido'],
   ])('refuses %s', async (_case, change, msg) => {
     const m = await memberWithBookings(1);
+    await begin(m.id);
     const [rec] = (await act(s.app, 'turnos', m.session, { last: 0 })).data;
     expect(await act(s.app, 'savecali', m.session, { ...rec, texto: '', ...change })).toEqual({ success: 0, msg });
     expect(await s.db.selectFrom('ratings').select('id').where('reservation_id', '=', rec.id).execute()).toEqual([]);
@@ -108,6 +121,8 @@ describe('rating (savecali)', () => {
   it("refuses another member's reservation and a record whose id and token disagree", async () => {
     const owner = await memberWithBookings(2);
     const other = await memberWithBookings(1);
+    await begin(owner.id);
+    await begin(other.id);
     const [a, b] = (await act(s.app, 'turnos', owner.session, { last: 0 })).data;
     const [own] = (await act(s.app, 'turnos', other.session, { last: 0 })).data;
     const notFound = { success: 0, msg: 'La reserva no existe' };
@@ -122,13 +137,27 @@ describe('rating (savecali)', () => {
     const m = await memberWithBookings(1);
     const [rec] = (await act(s.app, 'turnos', m.session, { last: 0 })).data;
     expect((await act(s.app, 'cancelar', m.session, { tkn: rec.tkn, dt: rec.dt, aid: rec.agenda_id })).ok).toBe(1);
+    await begin(m.id);
     expect(await act(s.app, 'savecali', m.session, { ...rec, valor: 3, texto: '' })).toEqual({ success: 0, msg: 'No se puede calificar una reserva cancelada' });
+  });
+
+  it('refuses a class that has not begun, and rates it once it has', async () => {
+    const m = await memberWithBookings(1);
+    const [rec] = (await act(s.app, 'turnos', m.session, { last: 0 })).data;
+    const rate = () => act(s.app, 'savecali', m.session, { ...rec, valor: 5, texto: 'Todavía no fui' });
+    expect(await rate()).toEqual({ success: 0, msg: TEXT_RATING_NOT_BEGUN });
+    expect(await s.db.selectFrom('ratings').select('id').where('reservation_id', '=', rec.id).execute()).toEqual([]);
+    // a second after its start it has begun
+    const slot = await s.db.selectFrom('reservations').select('slot_id').where('id', '=', rec.id).executeTakeFirstOrThrow();
+    await s.db.updateTable('class_slots').set({ starts_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', slot.slot_id).execute();
+    expect(await rate()).toEqual({ success: 1, msg: 'Calificación guardada' });
   });
 });
 
 describe('waiting-list page (listaespera)', () => {
   it("lists only the member's entries of classes not yet started, soonest first", async () => {
     const m = await makeMember(s.db);
+    await makePack(s.db, { userId: m.id, agendas: ['95'], credits: 4 });
     const later = await makeSlot(s.db, { agenda: '95', minutes: 3 * 24 * 60, capacity: 1, taken: 1 });
     const sooner = await makeSlot(s.db, { agenda: '95', minutes: 24 * 60, capacity: 1, taken: 1 });
     for (const slot of [later, sooner]) expect(await act(s.app, 'esperaadd', m.session, { id: slot.id, idt: slot.idt, origen: 10 })).toEqual({ ok: 1 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, localDay } from '../src/domain/booking.js';
+import { TEXT_EXPIRED, TEXT_FULL, TEXT_NO_CREDITS, addDays, localDay } from '../src/domain/booking.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
 import { login, sessionOf, startServer, type TestServer } from './helpers.js';
@@ -311,7 +311,7 @@ describe('waiting list (esperaadd)', () => {
     const booker = await makeMember(s.db);
     const waiter = await makeMember(s.db);
     const second = await makeMember(s.db);
-    await makePack(s.db, { userId: booker.id, agendas: ['92'], credits: 4 });
+    for (const m of [booker, waiter, second]) await makePack(s.db, { userId: m.id, agendas: ['92'], credits: 4 });
     const slot = await makeSlot(s.db, { agenda: '92', minutes: 24 * 60, capacity: 1 });
     const req = { id: slot.id, idt: slot.idt, origen: 10 };
 
@@ -342,5 +342,25 @@ describe('waiting list (esperaadd)', () => {
     const m = await makeMember(s.db);
     const slot = await makeSlot(s.db, { agenda: '92', minutes: -1, capacity: 1, taken: 1 });
     expect(await act(s.app, 'esperaadd', m.session, { id: slot.id, idt: slot.idt, origen: 10 })).toEqual({ ok: 0, err: 'La clase ya comenzó' });
+  });
+
+  // The class is in three days; the pack's days are offsets from today.
+  it.each<[string, { agendas: string[]; credits: number; used?: number; lastDays?: number } | null, string]>([
+    ['no pack', null, TEXT_NO_CREDITS],
+    ["a pack of another activity's", { agendas: ['93'], credits: 4 }, TEXT_NO_CREDITS],
+    ['a pack with every credit used', { agendas: ['92'], credits: 2, used: 2 }, TEXT_NO_CREDITS],
+    ['a pack that ends before the class', { agendas: ['92'], credits: 4, lastDays: 1 }, TEXT_NO_CREDITS],
+    ['an expired pack', { agendas: ['92'], credits: 4, lastDays: -1 }, TEXT_EXPIRED],
+  ])('refuses a member holding %s with the reason booking gives', async (_case, pack, reason) => {
+    const m = await makeMember(s.db);
+    if (pack) await makePack(s.db, { userId: m.id, ...pack });
+    const slot = await makeSlot(s.db, { agenda: '92', minutes: 3 * 24 * 60, capacity: 1, taken: 1 });
+    const req = { id: slot.id, idt: slot.idt, origen: 10 };
+    expect(await act(s.app, 'esperaadd', m.session, req)).toEqual({ ok: 0, err: reason });
+    expect((await act(s.app, 'reservar', m.session, req)).err).toEqual([TEXT_FULL, reason]);
+    expect(await s.db.selectFrom('waitlist').select('id').where('user_id', '=', m.id).execute()).toEqual([]);
+    // a pack that pays for the class lets the member wait
+    await makePack(s.db, { userId: m.id, agendas: ['92'], credits: 1 });
+    expect(await act(s.app, 'esperaadd', m.session, req)).toEqual({ ok: 1 });
   });
 });

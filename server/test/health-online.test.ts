@@ -4,7 +4,10 @@ import { act, makeAgenda, makeMember, makeSlot, MORVANE, type SlotRef } from './
 import { login, sessionOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
+/** When the demo was seeded: the demo's times are relative to it. */
+let seededAt: number;
 beforeAll(async () => {
+  seededAt = Date.now();
   s = await startServer();
   await makeAgenda(s.db, '70');
 });
@@ -147,12 +150,14 @@ describe('online classes', () => {
   });
 
   it('gives the demo member one class open now and one opening minutes after seeding', async () => {
+    // asked at the moment of seeding, however long the tests before took
+    vi.useFakeTimers({ toFake: ['Date'], now: seededAt });
     const socio = sessionOf(await login(s.app, 'morvane', 'socio@morvane.test'));
     const r = await act(s.app, 'listclass', socio, { x: 1 });
     expect(r.total).toBeGreaterThan(0);
     expect(r.l.some((c: { disponible: number }) => c.disponible === 1)).toBe(true);
     const opening = r.l.find((c: { disponible: number; zoomid: unknown }) => c.disponible === 0 && c.zoomid !== null);
-    const wait = Date.parse(opening.fyh2) - Date.now();
+    const wait = Date.parse(opening.fyh2) - seededAt;
     expect(wait).toBeGreaterThan(60_000);
     expect(wait).toBeLessThan(4 * 60_000);
     expect(r.l.some((c: { zoomid: unknown }) => c.zoomid === null)).toBe(true);

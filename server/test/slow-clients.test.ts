@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UPLOAD_BODY_LIMIT, UPLOAD_BUSY, UPLOAD_TOKEN_INVALID, UPLOAD_TOO_LARGE, UPLOAD_TOO_SLOW } from '../src/hosts/images.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -59,8 +59,6 @@ function open(port: number, localAddress = '127.0.0.1'): Promise<Conn> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** A whole login over a fresh connection from an address; its status line and whether it succeeded. */
 async function loginFrom(port: number, localAddress: string) {
   const c = await open(port, localAddress);
@@ -79,14 +77,16 @@ describe('slow clients', () => {
     port = (s.app.server.address() as { port: number }).port;
   });
   afterAll(() => s.close());
+  const connections = () => new Promise<number>((ok, fail) => s.app.server.getConnections((e, n) => (e ? fail(e) : ok(n))));
 
   it.each([
     ['a body sent a byte at a time', `POST /pwa/login HTTP/1.1\r\nHost: ${API}\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n`, '{"username":"socio@morvane.test","password":"'],
     ['headers sent a byte at a time', 'POST /pwa/login HTTP/1.1\r\n', `Host: ${API}\r\nContent-Type: text/plain\r\n`],
   ])('cut %s once the request time is up, serving others meanwhile', async (_case, start, drip) => {
+    // taken before the connection is made, so never after the server starts counting its time
+    const t0 = Date.now();
     const slow = await open(port, '127.0.0.2');
     slow.socket.write(start);
-    const t0 = Date.now();
     let i = 0;
     const dripping = setInterval(() => slow.socket.writable && slow.socket.write(drip[i++ % drip.length]), 250);
     try {
@@ -110,9 +110,9 @@ describe('slow clients', () => {
       expect(await over.closed(3000)).toBe(true);
       expect(over.text()).toBe('');
       expect((await loginFrom(port, '127.0.0.5')).ok).toBe(true);
-      // A place freed is a place to use.
+      // A place freed is a place to use, once the server has seen it close.
       held.pop()!.socket.destroy();
-      await sleep(100);
+      await vi.waitFor(async () => expect(await connections()).toBeLessThanOrEqual(3), { timeout: 5000, interval: 10 });
       expect((await loginFrom(port, '127.0.0.4')).ok).toBe(true);
     } finally {
       held.forEach((c) => c.socket.destroy());
@@ -148,16 +148,22 @@ describe('slow clients', () => {
   });
 
   it('stops reading an upload body of no declared length at the limit', async () => {
+    const accepted = new Promise<Socket>((ok) => s.app.server.once('connection', ok));
     const c = await open(port, '127.0.0.7');
+    const server = await accepted;
+    // The server's end of the connection: the client sends on while the server reads, and
+    // stops once it has answered (a piece written after that would meet a closed connection).
+    const answered = () => server.bytesWritten > 0 || server.destroyed;
     c.socket.write(`POST /upload_img.php HTTP/1.1\r\nHost: ${IMG}\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n`);
     const piece = Buffer.alloc(32 * 1024, 'A');
     let sent = 0;
-    while (sent < 3 * UPLOAD_BODY_LIMIT && !/\r\n\r\n/.test(c.text()) && !c.socket.destroyed) {
+    while (sent < 3 * UPLOAD_BODY_LIMIT && !answered()) {
       c.socket.write(`${piece.length.toString(16)}\r\n`);
       c.socket.write(piece);
       c.socket.write('\r\n');
       sent += piece.length;
-      await sleep(5);
+      // the next piece once the server has read all sent so far, or has answered
+      await vi.waitFor(() => expect(answered() || server.bytesRead >= c.socket.bytesWritten).toBe(true), { timeout: 5000, interval: 1 });
     }
     expect(await c.closed(2000)).toBe(true);
     const reply = c.text();

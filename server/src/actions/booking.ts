@@ -212,6 +212,9 @@ async function esperaadd(ctx: ActionContext) {
   if (slot.starts_at <= now.toISOString()) return refuseWith(TEXT_STARTED);
   if (await livePlace(db, tenant.id, slot.id, member.id)) return refuseWith(TEXT_ALREADY_BOOKED);
   if (slot.taken < slot.capacity) return refuseWith(TEXT_WAIT_HAS_PLACES);
+  // A place freed later is taken by booking it: no wait without a pack that could pay for the class.
+  const pay = choosePack(await packsForAgenda(db, tenant.id, member.id, slot.agenda_id), slot.day, localDay(now));
+  if (!pay.ok) return refuseWith(pay.reason);
 
   const added = await db
     .insertInto('waitlist')

@@ -7,6 +7,8 @@ export const RESERVATIONS_PAGE_SIZE = 10;
 export const COMMENT_MAX = 500;
 /** Waiting-list entries listed: the classes that start soonest. */
 export const WAITLIST_LIMIT = 100;
+/** A class is rated by those who took it: not before it has begun. */
+export const TEXT_RATING_NOT_BEGUN = 'No se puede calificar una clase que todavía no comenzó';
 
 /**
  * The session id to hand back as `cakephp`: the one the request carried when it
@@ -96,16 +98,18 @@ async function savecali(ctx: ActionContext) {
   const tkn = text(ctx.body.tkn, 100);
   const r = tkn
     ? await db
-        .selectFrom('reservations')
-        .select(['id', 'status'])
-        .where('tenant_id', '=', tenant.id)
-        .where('user_id', '=', member.id)
-        .where('token', '=', tkn)
+        .selectFrom('reservations as r')
+        .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
+        .select(['r.id', 'r.status', 's.starts_at'])
+        .where('r.tenant_id', '=', tenant.id)
+        .where('r.user_id', '=', member.id)
+        .where('r.token', '=', tkn)
         .executeTakeFirst()
     : undefined;
   const id = ctx.body.id === undefined ? null : wholeNumber(ctx.body.id);
   if (!r || (ctx.body.id !== undefined && id !== r.id)) return no('La reserva no existe');
   if (r.status === 2) return no('No se puede calificar una reserva cancelada');
+  if (r.starts_at > now.toISOString()) return no(TEXT_RATING_NOT_BEGUN);
 
   const valor = wholeNumber(ctx.body.valor);
   if (valor === null || valor < 1 || valor > 5) return no('La calificación debe ser de 1 a 5 estrellas');

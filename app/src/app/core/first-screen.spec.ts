@@ -19,6 +19,13 @@ describe('first screen start-up help', () => {
     expect(links.map((l) => [l.href, l.crossOrigin])).toEqual([['http://demo.api.localhost:8100/', 'use-credentials']]);
   });
 
+  it('opens a connection again once its link has left the document', () => {
+    preconnect('http://norte.api.localhost:8100');
+    document.head.querySelector('link[rel="preconnect"]')?.remove();
+    preconnect('http://norte.api.localhost:8100');
+    expect(document.head.querySelectorAll('link[rel="preconnect"]').length).toBe(1);
+  });
+
   it('loads nothing ahead for an address without a known first screen', () => {
     expect(warmFirstScreen('/perfil')).toBe(0);
     expect(warmFirstScreen('/tabs/tab1/extra')).toBe(0);

@@ -63,15 +63,15 @@ export function warmFirstScreen(path: string): number {
   return loads.length;
 }
 
-const preconnected = new Set<string>();
-
 /**
  * Opens the connection to `origin` ahead of the first request (credentialed, as the tenant
- * API is called with credentials). Once per origin; nothing without a document.
+ * API is called with credentials). Once per origin: the document's own links say which are
+ * open. Nothing without a document.
  */
 export function preconnect(origin: string): void {
-  if (!origin || preconnected.has(origin) || typeof document === 'undefined') return;
-  preconnected.add(origin);
+  if (!origin || typeof document === 'undefined') return;
+  const open = document.head.querySelectorAll<HTMLLinkElement>('link[rel="preconnect"]');
+  if ([...open].some((l) => l.getAttribute('href') === origin)) return;
   const link = document.createElement('link');
   link.rel = 'preconnect';
   link.href = origin;

@@ -12,7 +12,7 @@ import { fakeToasts } from '../../core/testing';
 import { CardBlock, MEETING_WEB_HOST, OnlineReservation, cardBlocks, endOf, isWebAddress, joinLink, splitLeft } from './online';
 import { COUNTDOWN_RELOADS, Tab4Page } from './tab4.page';
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+const tick = () => new Promise((r) => setTimeout(r, 0));
 
 const base: OnlineReservation = {
   id: 5,
@@ -142,14 +142,15 @@ describe('Tab4Page', () => {
   });
 
   it('a countdown end reloads inside the zone, once its end has truly passed', async () => {
+    vi.useFakeTimers();
     const { page, auth, zone } = setup();
     // the display rounds down to whole seconds and may end a little early
     page.countdownEvent({ action: 'done' } as any, { ...base, id: 9, fyh2: new Date(Date.now() + 150).toISOString() });
     page.countdownEvent({ action: 'notify' } as any, { ...base, id: 8 });
     expect(zone.run).toHaveBeenCalledTimes(1);
-    await tick(20);
+    await vi.advanceTimersByTimeAsync(149);
     expect(auth.CallPost).toHaveBeenCalledTimes(1);
-    await tick(200);
+    await vi.advanceTimersByTimeAsync(1);
     expect(auth.CallPost).toHaveBeenCalledTimes(2);
     expect(page.listar).toEqual([9]);
   });
@@ -237,18 +238,20 @@ describe('Tab4Page', () => {
     });
 
     it('a countdown that has already ended reloads the list once and then shows zeros', async () => {
+      vi.useFakeTimers();
       const past = { ...base, disponible: 0, link: 'https://x.test', fyh2: '2001-01-01 00:00:00' };
       const { f, el, auth, text } = await render({ total: 1, l: [past] });
       expect(text()).toContain('El enlace de ingreso estará disponible en :');
-      await tick(20);
+      await vi.advanceTimersByTimeAsync(20);
       f.detectChanges();
-      await tick(20);
+      await vi.advanceTimersByTimeAsync(20);
       f.detectChanges();
       expect(auth.CallPost).toHaveBeenCalledTimes(2);
       expect(f.componentInstance.listar).toEqual([5]);
       expect(el.querySelectorAll('countdown').length).toBe(2);
       expect(text()).toContain('0Días0Horas0Minutos0Segundos');
-      await tick(20);
+      // the countdowns drawn from the reloaded list end too, but a reservation reloads only once
+      await vi.advanceTimersByTimeAsync(5000);
       expect(auth.CallPost).toHaveBeenCalledTimes(2);
       expect(COUNTDOWN_RELOADS).toBe(30);
     });
