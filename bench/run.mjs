@@ -2,7 +2,7 @@
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
-//   node bench/run.mjs --store pg [--processes 1,2,4] [--quick] [--no-scale] [--no-sqlite]
+//   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,11 @@ import { bundleSizes, initialScripts, lighthouseRuns } from './app-load.mjs';
 import { abuse } from './abuse.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
-import { APP_DIST, ROOT, Sqlite, allOf, atLeast, atMost, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
+import { APP_DIST, ROOT, allOf, atLeast, atMost, cpuTimeMs, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
 import { ownQueryPlans } from './plans.mjs';
 import { scale } from './scale.mjs';
-import { LOAD, SCALE, seedDatabase } from './seed.mjs';
+import { LOAD, SCALE, seedStore } from './seed.mjs';
+import { openStore } from './store.mjs';
 import { throughput } from './throughput.mjs';
 
 const args = process.argv.slice(2);
@@ -29,12 +30,16 @@ const connections = option('connections', 32);
 const scaleRounds = option('rounds', quick ? 60 : 200);
 const fuzzCount = option('bodies', 5000);
 
-// PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2 and 4 server processes beside SQLite's one.
+// PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2, 4 and 8 server processes beside SQLite's one.
 if (args[args.indexOf('--store') + 1] === 'pg' && args.includes('--store')) {
   const { runPg } = await import('./pg.mjs');
-  const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4];
-  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
+  const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4, 8];
+  const cycleRounds = option('cycle-rounds', quick ? 1 : 3);
+  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, cycleRounds, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
   process.exit(process.exitCode ?? 0);
+} else if (args.includes('--store') && args[args.indexOf('--store') + 1] !== 'sqlite') {
+  console.error(`unknown store "${args[args.indexOf('--store') + 1] ?? ''}": --store pg or --store sqlite`);
+  process.exit(2);
 }
 
 const started = Date.now();
@@ -89,9 +94,8 @@ async function main() {
 
   dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   say(`seeding ${dataDir}: demo tenants, load tenant, scale tenant`);
-  const seeded = await seedDatabase(dataDir);
   const dbFile = join(dataDir, 'app.db');
-  const openDb = () => new Sqlite(dbFile);
+  const seeded = await seedStore('sqlite', dbFile);
   say(`scale tenant: ${SCALE.branches} branches, ${SCALE.members} members, ${seeded.scale.slots} classes, ${seeded.scale.reservations} reservations`);
 
   server = await startServer(port, dataDir, serverLog);
@@ -127,7 +131,18 @@ async function main() {
   if (flag('app-only')) return;
 
   // 2. Throughput.
-  results.throughput = await throughput({ port, seconds: duration, connections, small, load, pairSlot: seeded.load.runs.cycle });
+  const asApp = (c) => ({ ...c, id: c.pub });
+  results.throughput = await throughput({
+    port,
+    seconds: duration,
+    connections,
+    small,
+    load,
+    pairSlot: asApp(seeded.load.runs.cycle),
+    spreadSlots: seeded.load.runs.spread.map(asApp),
+    cpu: { server: () => cpuTimeMs(server.pid) },
+  });
+  delete results.throughput.raw;
   say('throughput done');
 
   // 3. Scale.
@@ -135,7 +150,8 @@ async function main() {
   results.scale = await scale({ port, small, big, rounds: scaleRounds });
   {
     const own = await ownQueryPlans({
-      dbFile,
+      kind: 'sqlite',
+      where: dbFile,
       dataDir,
       tenant: { id: SCALE.id, label: SCALE.label },
       member: seeded.scale.member.session,
@@ -148,10 +164,13 @@ async function main() {
 
   // 4. Booking under load.
   {
-    const db = openDb();
-    results.storm = await bookingStorm({ port, db, load, slots: seeded.load.runs.storm, churn: false });
-    results.churn = await bookingStorm({ port, db, load, slots: seeded.load.runs.churn, churn: true });
-    db.close();
+    const store = openStore('sqlite', dbFile);
+    try {
+      results.storm = await bookingStorm({ port, store, load, slots: seeded.load.runs.storm, churn: false });
+      results.churn = await bookingStorm({ port, store, load, slots: seeded.load.runs.churn, churn: true });
+    } finally {
+      await store.close();
+    }
   }
   say('booking storms done');
 
@@ -161,7 +180,7 @@ async function main() {
     load,
     slots: seeded.load.runs.crash,
     afterMs: quick ? 400 : 800,
-    openDb,
+    openStore: () => openStore('sqlite', dbFile),
     kill: () => stopServer(server, 'SIGKILL'),
     restart: () => startServer(port, dataDir, serverLog),
   });
