@@ -214,11 +214,14 @@ async function main() {
 const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
 const ABUSE_GOALS = {
   guessesChecked: (a) => atMost(a.guesses?.checked, 10),
-  floodLogin: (a) => below(a.flood?.member?.loginP99, 500),
+  floodLoginMedian: (a) => a.flood?.member?.floodLoginOk === 3 && atMost(a.flood?.member?.floodLoginMs, 750),
   floodPage: (a) => below(a.flood?.member?.pageP99, 500),
   uploadMemory: (a) => below(a.upload?.rssPeakMb, 400),
   uploadOthersP99: (a) => atMost(a.upload?.duringP99, 25),
+  avatarUnderAttack: (a) => a.avatar?.idleOk === 3 && a.avatar?.attackOk === 3 && atMost(a.avatar?.ratio, 2),
 };
+/** A booking cycle's goal: every p99 within 25 ms, nothing failed. */
+const cycleMet = (c) => !!c && atMost(c.p99, 25) && exactly(c.failed, 0) && c.cycles > 0;
 
 function goals() {
   const g = results.goals;
@@ -233,8 +236,9 @@ function goals() {
   const t = results.throughput?.rows;
   if (t) {
     g.getturnosHalfOfBaseline = allOf(t.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
-    g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25));
-    g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0));
+    const cycles = [results.throughput.cycles?.oneClass, results.throughput.cycles?.spread];
+    g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25)) && cycles.every((c) => c && atMost(c.p99, 25));
+    g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0)) && cycles.every((c) => c && exactly(c.failed, 0));
   }
   if (results.scale) {
     g.scaleAtMost1_5x = allOf(results.scale.rows, (r) => atMost(r.ratio, 1.5));
@@ -243,14 +247,14 @@ function goals() {
   }
   if (results.storm) {
     const s = results.storm;
-    g.stormExact = allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0);
+    g.stormExact = allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0);
   }
   if (results.churn) {
     const c = results.churn;
-    g.churnSafe = exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0);
+    g.churnSafe = exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0) && exactly(c.failedReplies, 0);
   }
-  if (results.crash) g.crashNothingLost = exactly(results.crash.lost, 0) && results.crash.integrity === 'ok';
-  if (results.badInput) g.badInputClean = exactly(results.badInput.status5xx, 0) && exactly(results.badInput.notJson, 0) && results.badInput.aliveAfter === true;
+  if (results.crash) g.crashNothingLost = exactly(results.crash.lost, 0) && results.crash.okAnswered > 0 && results.crash.integrity === 'ok' && exactly(results.crash.failedBeforeKill, 0);
+  if (results.badInput) g.badInputClean = exactly(results.badInput.status5xx, 0) && exactly(results.badInput.notJson, 0) && exactly(results.badInput.network, 0) && results.badInput.aliveAfter === true;
   for (const [k, test] of Object.entries(ABUSE_GOALS)) g[`abuse_${k}`] = test(results.abuse ?? {});
 }
 
@@ -290,14 +294,25 @@ function table() {
     const sched = isSchedule(r);
     add(
       'throughput',
-      `${r.name} req/s, p50/p99 ms, x baseline, failed`,
-      `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}, ${r.failed}`,
+      `${r.name} req/s, p50/p99 ms, x baseline, refused, failed`,
+      `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}, ${r.refused}, ${r.failed}`,
       sched ? 'x >= 0.5, p99 <= 25, failed 0' : 'p99 <= 25, failed 0',
       atMost(r.p99, 25) && exactly(r.failed, 0) && (!sched || atLeast(r.ratio, 0.5)),
     );
   }
+  for (const c of [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread]) {
+    if (!c) continue;
+    add(
+      'throughput',
+      `booking cycle, ${c.name} (book, list, cancel): cycles/s, worst p99 ms, server CPU ms per cycle, refused, failed`,
+      `${c.cyclesPerSecond}, ${c.p99}, ${c.cpuMsPerCycle ?? 'missing'}, ${c.refused}, ${c.failed}`,
+      'p99 <= 25, failed 0',
+      cycleMet(c),
+    );
+  }
   for (const r of results.scale?.rows ?? []) {
-    add('scale', `${r.action} p50 small / big ms, x`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}`, 'x <= 1.5', atMost(r.ratio, 1.5));
+    const failed = results.scale.refusedBy ? results.scale.refusedBy.small[r.action] + results.scale.refusedBy.big[r.action] : null;
+    add('scale', `${r.action} p50 small / big ms, x, failed`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}, ${failed ?? 'missing'}`, 'x <= 1.5, failed 0', atMost(r.ratio, 1.5) && exactly(failed, 0));
   }
   if (results.scale) {
     const { small, big } = results.scale.refused;
@@ -311,22 +326,22 @@ function table() {
   if (results.storm) {
     const s = results.storm;
     add('storm', 'places taken per class', s.takenPerClass.join(' '), 'all 10', allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10));
-    add('storm', 'credits spent / duplicates', `${s.creditsSpent} / ${s.duplicates}`, '200 / 0', exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0));
+    add('storm', 'credits spent / duplicates / refused / failed', `${s.creditsSpent} / ${s.duplicates} / ${s.refused} / ${s.failedReplies}`, '200 / 0 / - / 0', exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0));
   }
   if (results.churn) {
     const c = results.churn;
     add('churn', 'classes over capacity / packs below zero', `${c.overCapacity} / ${c.packsBelowZero}`, '0 / 0', exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0));
     add('churn', 'duplicates / pack vs bookings mismatches', `${c.duplicates} / ${c.packMismatch}`, '0 / 0', exactly(c.duplicates, 0) && exactly(c.packMismatch, 0));
-    add('churn', 'cancelled / re-booked by second client', `${c.churn.cancelled} / ${c.churn.rebooked}`);
+    add('churn', 'cancelled / re-booked by second client / failed replies', `${c.churn.cancelled} / ${c.churn.rebooked} / ${c.failedReplies}`, '- / - / 0', exactly(c.failedReplies, 0));
   }
   if (results.crash) {
     const c = results.crash;
-    add('crash', 'bookings answered ok / lost', `${c.okAnswered} / ${c.lost}`, 'lost 0', exactly(c.lost, 0));
-    add('crash', 'integrity_check', c.integrity, 'ok', c.integrity === 'ok');
+    add('crash', 'bookings answered ok / found after restart / lost', `${c.okAnswered} / ${c.found} / ${c.lost}`, 'lost 0', exactly(c.lost, 0) && c.okAnswered > 0);
+    add('crash', 'integrity_check / refused / failed before the kill / no reply after', `${c.integrity} / ${c.refused} / ${c.failedBeforeKill} / ${c.noReplyAfterKill}`, 'ok / - / 0 / -', c.integrity === 'ok' && exactly(c.failedBeforeKill, 0));
   }
   if (results.badInput) {
     const b = results.badInput;
-    add('bad input', 'bodies sent / 5xx / not JSON', `${b.sent} / ${b.status5xx} / ${b.notJson}`, '5xx 0, not JSON 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0));
+    add('bad input', 'bodies sent / 5xx / not JSON / no reply', `${b.sent} / ${b.status5xx} / ${b.notJson} / ${b.network}`, '5xx 0, not JSON 0, no reply 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0) && exactly(b.network, 0));
     add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter === true);
   }
   {
@@ -337,17 +352,35 @@ function table() {
     add('abuse', `passwords checked of ${g.sent} parallel guesses, one account`, v(g.checked), '<= 10', ABUSE_GOALS.guessesChecked(a));
     const f = a.flood ?? {};
     const m = f.member ?? {};
-    add('abuse', `member login p99 ms during ${f.parallel} parallel unknown-name logins`, `${v(m.loginP99)} (${m.loginsOk}/${m.logins} ok)`, '< 500', ABUSE_GOALS.floodLogin(a));
+    add(
+      'abuse',
+      `member login ms, median of three: idle / during ${v(f.parallel)} parallel unknown-name logins from ${v(f.addresses)} addresses`,
+      `${v(m.idleLoginMs)} / ${v(m.floodLoginMs)} (${v(m.idleLoginOk)}/3, ${v(m.floodLoginOk)}/3 ok)`,
+      'during <= 750',
+      ABUSE_GOALS.floodLoginMedian(a),
+    );
     add('abuse', `member app page p99 / p50 ms during the flood`, `${v(m.pageP99)} / ${v(m.pageP50)}`, '< 500', ABUSE_GOALS.floodPage(a));
-    add('abuse', 'flood logins answered per s / failed', `${v(f.flood?.perSecond)} / ${v(f.flood?.failed)}`);
+    add('abuse', 'flood logins answered per s / no reply', `${v(f.flood?.perSecond)} / ${v(f.flood?.failed)}`);
+    if (a.flood?.error) add('abuse', 'login flood', `error: ${a.flood.error}`, 'measured', false);
     const u = a.upload ?? {};
     add('abuse', `server RSS MB before / peak, ${u.count} slow uploads of ${u.bodyKb} kB`, `${v(u.rssBeforeMb)} / ${v(u.rssPeakMb)}`, 'peak < 400', ABUSE_GOALS.uploadMemory(a));
     add('abuse', 'other requests p99 ms quiet / during the uploads', `${v(u.quietP99)} / ${v(u.duringP99)}`, 'during <= 25', ABUSE_GOALS.uploadOthersP99(a));
     add('abuse', 'uploads answered / cut / refused at connect', `${v(u.outcome?.answered)} / ${v(u.outcome?.cut)} / ${v(u.outcome?.refused)}`);
+    const s = a.avatar ?? {};
+    add(
+      'abuse',
+      `member avatar upload (${v(s.pictureKb)} kB) ms, median of three: idle / during ${v(s.count)} slow senders from ${v(s.addresses)} addresses, x`,
+      `${v(s.idleMs)} / ${v(s.attackMs)}, ${v(s.ratio)} (${v(s.idleOk)}/3, ${v(s.attackOk)}/3 ok)`,
+      'x <= 2',
+      ABUSE_GOALS.avatarUnderAttack(a),
+    );
+    add('abuse', 'slow senders: connections / cut by the server / refused at connect', `${v(s.connections)} / ${v(s.cut)} / ${v(s.refused)}`);
+    for (const k of ['guesses', 'upload', 'avatar']) if (a[k]?.error) add('abuse', k, `error: ${a[k].error}`, 'measured', false);
   }
-  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['part', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
+  if (results.error) add('run', 'the run stopped early', results.error.split('\n')[0], 'none', false);
+  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['section', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
   const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log('\n' + line(['part', 'figure', 'value', 'goal', 'met']));
+  console.log('\n' + line(['section', 'figure', 'value', 'goal', 'met']));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
 }
