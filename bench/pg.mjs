@@ -98,6 +98,8 @@ class Cluster {
     if (!pid) throw new Error('PostgreSQL is not running');
     const table = processTable();
     const group = table.get(pid).group;
+    // pg_ctl starts the postmaster in a session of its own: the group is PostgreSQL's alone.
+    if (group !== pid) throw new Error(`the postmaster (${pid}) does not lead a process group of its own`);
     const members = [...table].filter(([, p]) => p.group === group).map(([p]) => p);
     process.kill(-group, 'SIGKILL');
     while (members.some(alive)) await sleep(20);
@@ -149,35 +151,55 @@ async function loadOf(t, seeded) {
   };
 }
 
-/** Throughput of every server side by side: the light rows once each, the booking cycles in rounds. */
+/**
+ * Throughput of every server side by side: the light rows once each, the booking cycles in
+ * rounds. A server that fails to start or to answer leaves its own figures an error, not the others'.
+ */
 async function sideBySide({ targets, seeds, opts, say }) {
-  for (const t of targets) {
-    t.port = await freePort();
-    t.child = await t.start(t.port);
-  }
   const out = {};
+  const failed = (t, e) => {
+    out[t.name] = { error: e instanceof Error ? e.message : String(e) };
+    say(`${t.name}: ${out[t.name].error}`);
+  };
+  const raws = Object.fromEntries(targets.map((t) => [t.name, { oneClass: [], spread: [] }]));
   try {
-    const cpuOf = (t) => ({ server: () => cpuTimeMs(t.child.pid), db: t.db });
-    const raws = Object.fromEntries(targets.map((t) => [t.name, { oneClass: [], spread: [] }]));
     for (const t of targets) {
-      const seeded = seeds[t.store];
-      const { small, load } = await loadOf(t, seeded);
-      const r = await throughput({ port: t.port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: asApp(seeded.load.runs.cycle), spreadSlots: seeded.load.runs.spread.map(asApp), cpu: cpuOf(t) });
-      out[t.name] = { rows: r.rows };
-      raws[t.name].oneClass.push(r.raw.oneClass);
-      raws[t.name].spread.push(r.raw.spread);
-      say(`${t.name}: throughput round 1 done`);
+      try {
+        t.port = await freePort();
+        t.child = await t.start(t.port);
+      } catch (e) {
+        failed(t, e);
+      }
+    }
+    const live = () => targets.filter((t) => t.child && !out[t.name]?.error);
+    const cpuOf = (t) => ({ server: () => cpuTimeMs(t.child.pid), db: t.db });
+    for (const t of live()) {
+      try {
+        const seeded = seeds[t.store];
+        const { small, load } = await loadOf(t, seeded);
+        const r = await throughput({ port: t.port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: asApp(seeded.load.runs.cycle), spreadSlots: seeded.load.runs.spread.map(asApp), cpu: cpuOf(t) });
+        out[t.name] = { rows: r.rows };
+        raws[t.name].oneClass.push(r.raw.oneClass);
+        raws[t.name].spread.push(r.raw.spread);
+        say(`${t.name}: throughput round 1 done`);
+      } catch (e) {
+        failed(t, e);
+      }
     }
     for (let round = 2; round <= opts.cycleRounds; round++) {
-      for (const t of targets) {
-        const seeded = seeds[t.store];
-        const common = { port: t.port, label: LOAD.label, members: seeded.load.members, seconds: opts.duration, connections: opts.connections, cpu: cpuOf(t) };
-        raws[t.name].oneClass.push(await bookingCycle({ ...common, slots: [asApp(seeded.load.runs.cycle)] }));
-        raws[t.name].spread.push(await bookingCycle({ ...common, slots: seeded.load.runs.spread.map(asApp) }));
+      for (const t of live()) {
+        try {
+          const seeded = seeds[t.store];
+          const common = { port: t.port, label: LOAD.label, members: seeded.load.members, seconds: opts.duration, connections: opts.connections, cpu: cpuOf(t) };
+          raws[t.name].oneClass.push(await bookingCycle({ ...common, slots: [asApp(seeded.load.runs.cycle)] }));
+          raws[t.name].spread.push(await bookingCycle({ ...common, slots: seeded.load.runs.spread.map(asApp) }));
+        } catch (e) {
+          failed(t, e);
+        }
       }
       say(`booking cycles round ${round} of ${opts.cycleRounds} done`);
     }
-    for (const t of targets) {
+    for (const t of live()) {
       const spreadCount = seeds[t.store].load.runs.spread.length;
       out[t.name].cycles = { oneClass: summary(merge(raws[t.name].oneClass), 'one class'), spread: summary(merge(raws[t.name].spread), `${spreadCount} classes`) };
     }
@@ -314,7 +336,7 @@ export function pgTable(res) {
   for (const kind of ['oneClass', 'spread']) {
     for (const [label, t] of servers) {
       const c = t?.cycles?.[kind];
-      add('cycles', `${label} ${c?.name ?? kind}: cycles/s, worst p99 ms, server CPU ms per cycle, refused, failed (${c?.runs ?? 0} runs of ${c ? round(c.seconds / c.runs, 0) : '-'} s)`, cycleLine(c), 'failed 0', noFailures(c));
+      add('cycles', `${label} ${c?.name ?? kind}: cycles/s, worst p99 ms, server CPU ms per cycle, refused, failed (${c?.runs ?? 0} x ${c ? round(c.seconds / c.runs, 0) : '-'} s)`, cycleLine(c), 'failed 0', noFailures(c));
     }
   }
   const lite = res.sqlite?.throughput?.cycles;
@@ -330,6 +352,7 @@ export function pgTable(res) {
       goal ? spreadGoal(mine?.spread, lite?.spread) : '',
     );
   }
+  if (!res.settings.processes.includes(4)) add('cycles', 'pg x4 cycles per second vs sqlite x1: spread', 'not run', 'spread >= 2 x, p99 <= 25 ms, failed 0', false);
   const missing = (section, what, x) => (!x ? (add(section, what, 'missing', 'measured', false), true) : x.error ? (add(section, what, `error: ${x.error}`, 'measured', false), true) : false);
   for (const n of res.settings.processes) {
     const r = runOf(res, n) ?? {};

@@ -233,28 +233,25 @@ function goals() {
     g.tbtAtMost200ms = allOf(lh, (r) => atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
   if (results.initialScripts) g.loginJsGzipAtMost150kB = allOf(results.initialScripts, (r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
+  // The server's goals name runs that every full run makes: a run that is missing reads not met.
+  if (flag('app-only')) return;
   const t = results.throughput?.rows;
-  if (t) {
-    g.getturnosHalfOfBaseline = allOf(t.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
-    const cycles = [results.throughput.cycles?.oneClass, results.throughput.cycles?.spread];
-    g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25)) && cycles.every((c) => c && atMost(c.p99, 25));
-    g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0)) && cycles.every((c) => c && exactly(c.failed, 0));
-  }
-  if (results.scale) {
-    g.scaleAtMost1_5x = allOf(results.scale.rows, (r) => atMost(r.ratio, 1.5));
-    g.scaleNoFailures = exactly(results.scale.refused.small + results.scale.refused.big, 0);
-    g.noFullScans = allOf(results.scale.plans, (p) => !p.fullScan) && results.scale.planActionsFailed.length === 0;
-  }
-  if (results.storm) {
-    const s = results.storm;
-    g.stormExact = allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0);
-  }
-  if (results.churn) {
-    const c = results.churn;
-    g.churnSafe = exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0) && exactly(c.failedReplies, 0);
-  }
-  if (results.crash) g.crashNothingLost = exactly(results.crash.lost, 0) && results.crash.okAnswered > 0 && results.crash.integrity === 'ok' && exactly(results.crash.failedBeforeKill, 0);
-  if (results.badInput) g.badInputClean = exactly(results.badInput.status5xx, 0) && exactly(results.badInput.notJson, 0) && exactly(results.badInput.network, 0) && results.badInput.aliveAfter === true;
+  const cycles = [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread];
+  g.getturnosHalfOfBaseline = allOf(t?.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
+  g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25)) && cycles.every((c) => c && atMost(c.p99, 25));
+  g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0)) && cycles.every((c) => c && exactly(c.failed, 0) && c.cycles > 0);
+  const sc = results.scale;
+  g.scaleAtMost1_5x = allOf(sc?.rows, (r) => atMost(r.ratio, 1.5));
+  g.scaleNoFailures = !!sc && exactly(sc.refused.small + sc.refused.big, 0);
+  g.noFullScans = !!sc && allOf(sc.plans, (p) => !p.fullScan) && sc.planActionsFailed?.length === 0;
+  const s = results.storm;
+  g.stormExact = !!s && allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0);
+  const c = results.churn;
+  g.churnSafe = !!c && exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0) && exactly(c.failedReplies, 0);
+  const k = results.crash;
+  g.crashNothingLost = !!k && exactly(k.lost, 0) && k.okAnswered > 0 && k.integrity === 'ok' && exactly(k.failedBeforeKill, 0);
+  const b = results.badInput;
+  g.badInputClean = !!b && exactly(b.status5xx, 0) && exactly(b.notJson, 0) && exactly(b.network, 0) && b.aliveAfter === true;
   for (const [k, test] of Object.entries(ABUSE_GOALS)) g[`abuse_${k}`] = test(results.abuse ?? {});
 }
 
@@ -289,6 +286,11 @@ function table() {
     }
     add('lighthouse', `${r.name} score${runs}`, r.score, `>= ${g.score}`, !r.error && atLeast(r.score, g.score));
     add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, `LCP <= ${g.lcpS}, TBT <= ${APP_GOALS.tbtMs}`, !r.error && atMost(r.lcpS, g.lcpS) && atMost(r.tbtMs, APP_GOALS.tbtMs));
+  }
+  if (!flag('app-only')) {
+    // A run that did not get this far reads "missing" and "NO".
+    const runs = { throughput: results.throughput, scale: results.scale, storm: results.storm, churn: results.churn, crash: results.crash, 'bad input': results.badInput };
+    for (const [section, r] of Object.entries(runs)) if (!r) add(section, `${section} run`, 'missing', 'measured', false);
   }
   for (const r of results.throughput?.rows ?? []) {
     const sched = isSchedule(r);
