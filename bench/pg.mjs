@@ -8,7 +8,7 @@
 //      storm, churn, crash (the server's processes and PostgreSQL's whole process group killed
 //      at once with SIGKILL mid-storm, PostgreSQL started again, the answered bookings looked
 //      for) and bad input on the restarted server.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,7 +187,9 @@ async function sideBySide({ targets, seeds, opts, say }) {
       }
     }
     for (let round = 2; round <= opts.cycleRounds; round++) {
-      for (const t of live()) {
+      // Each round starts with another server, so that none is always first after a pause.
+      const turn = live();
+      for (const t of [...turn.slice((round - 1) % turn.length), ...turn.slice(0, (round - 1) % turn.length)]) {
         try {
           const seeded = seeds[t.store];
           const common = { port: t.port, label: LOAD.label, members: seeded.load.members, seconds: opts.duration, connections: opts.connections, cpu: cpuOf(t) };
@@ -446,6 +448,9 @@ export async function runPg(opts) {
         },
       });
     }
+    // The seeds and the copies leave gigabytes of writes in the page cache: written out before
+    // anything is timed, so that no server's commits wait behind them.
+    spawnSync('sync', { stdio: 'ignore' });
     const side = await sideBySide({ targets, seeds, opts, say });
     if (!opts.noSqlite) res.sqlite = { processes: 1, throughput: side['sqlite x1'] };
     for (const n of opts.processes) runOf(res, n).throughput = side[`pg x${n}`];

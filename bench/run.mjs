@@ -3,7 +3,7 @@
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
 //   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +98,8 @@ async function main() {
   const seeded = await seedStore('sqlite', dbFile);
   say(`scale tenant: ${SCALE.branches} branches, ${SCALE.members} members, ${seeded.scale.slots} classes, ${seeded.scale.reservations} reservations`);
 
+  // The seed's writes reach the disk before anything is timed.
+  spawnSync('sync', { stdio: 'ignore' });
   server = await startServer(port, dataDir, serverLog);
   say('server up');
   const socio = await login(port, 'morvane', 'socio@morvane.test');
