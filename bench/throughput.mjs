@@ -183,7 +183,8 @@ async function settleMembers(port, label, sessions, slots) {
  * its own share of `members` (every connection-th one).
  */
 export function bookingCycle({ port, label, members, slots, seconds, connections, cpu, warmup = Math.min(2, seconds), extra = [] }) {
-  const used = members.slice(0, Math.max(connections, slots.length > 1 ? members.length : connections));
+  if (members.length < connections) throw new Error(`the booking cycle needs a member per connection: ${members.length} for ${connections}`);
+  const used = slots.length > 1 ? members : members.slice(0, connections);
   const begin = (state, i) => {
     state.n = (state.n ?? -1) + 1;
     const own = Math.max(1, Math.floor((used.length - i - 1) / connections) + 1);
