@@ -1,5 +1,6 @@
-// The login flood of the abuse run, on a thread of its own: `parallel` workers log in with
-// unknown names from one address, back to back, until told to stop; then it reports its counts.
+// The login flood of the abuse run, on a thread of its own: `parallel` workers, each from its
+// own address of `from` (taken in turn), log in with unknown names back to back until told to
+// stop; then it reports its counts.
 import { parentPort, workerData } from 'node:worker_threads';
 import { send } from './abuse.mjs';
 import { sleep } from './lib.mjs';
@@ -13,9 +14,9 @@ const flood = { answered: 0, failed: 0 };
 let seq = 0;
 const worker = async (w) => {
   while (!stop) {
-    const r = await send(port, { from, host, path: '/pwa/login', body: { username: `nadie${w}-${seq++}@flood.test`, password: 'x1234' }, timeout: 10_000 });
+    const r = await send(port, { from: from[w % from.length], host, path: '/pwa/login', body: { username: `nadie${w}-${seq++}@flood.test`, password: 'x1234' }, timeout: 10_000 });
     if (r.status === 0) {
-      // Refused at connect (too many from this address) or no answer: try again shortly.
+      // Refused at connect or no answer: try again shortly.
       flood.failed += 1;
       await sleep(100);
     } else flood.answered += 1;

@@ -1,6 +1,6 @@
 // Shared helpers of the benchmark: HTTP to the local server, server process, figures.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,6 +118,49 @@ export function stopServer(child, signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }, 5000).unref();
   });
+}
+
+/** Milliseconds of one clock tick of the kernel's CPU accounting. */
+const TICK_MS = 1000 / (Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100);
+
+/** Parent, process group and CPU ticks (own and of reaped children) of every process, from /proc (Linux). */
+export function processTable() {
+  const table = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let text;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The fields after the command name, which stands in parentheses and may hold any character.
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    table.set(Number(name), { ppid: Number(f[1]), group: Number(f[2]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
+  }
+  return table;
+}
+
+/**
+ * CPU time in ms spent so far by a process and all its descendants (threads included, and
+ * children that ended and were waited for), or null when the process is gone.
+ */
+export function cpuTimeMs(root) {
+  if (!root) return null;
+  const table = processTable();
+  if (!table.has(root)) return null;
+  const children = new Map();
+  for (const [pid, p] of table) {
+    if (!children.has(p.ppid)) children.set(p.ppid, []);
+    children.get(p.ppid).push(pid);
+  }
+  let ticks = 0;
+  const walk = (pid) => {
+    ticks += table.get(pid).ticks;
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return ticks * TICK_MS;
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -1,12 +1,14 @@
-// Query plans of the server's own queries: the server is built in-process on the bench
-// database with a Kysely instance that records every query it compiles, the hot actions
-// are run against the scale tenant, and SQLite's plan of each recorded query (with its own
-// parameters) is checked for full scans of a table.
-import { createRequire } from 'node:module';
+// Query plans of the server's own queries, on either engine: the server is built in-process
+// on the bench database with the server's own handle of that engine, every query its driver
+// is given is recorded while the hot actions run against the scale tenant, and the engine's
+// plan of each recorded query (with its own parameters) is checked for a scan of a whole table.
 import { join } from 'node:path';
+import pg from 'pg';
 import { ROOT, Sqlite, serverModule } from './lib.mjs';
+import { createRequire } from 'node:module';
+import { engine, openStore, serverStore, sql } from './store.mjs';
 
-const serverRequire = createRequire(join(ROOT, 'server', 'package.json'));
+const { CompiledQuery } = createRequire(join(ROOT, 'server', 'package.json'))('kysely');
 
 /** The actions whose queries are checked, in the order a member and a trainer use them. */
 export function script({ member, trainer, slot }) {
@@ -56,53 +58,124 @@ export async function runScript(app, { tenant, member, trainer, slot }, current)
       }
     }
   } finally {
+    current.action = '';
     await app.close();
   }
   return failed;
 }
 
-/** A future class of the scale tenant with a free place, as `getturnos` lists it. */
-function futureClass(sqlite, tenantId) {
-  const r = sqlite
-    .prepare('select id, agenda_id, day, time from class_slots where tenant_id = ? and starts_at > ? and taken < capacity order by starts_at limit 1 offset 40')
-    .get(tenantId, new Date(Date.now() + 3 * 86400_000).toISOString());
-  // The class id as the app sends it: the agenda id, then the slot number in eight digits.
-  return { id: r.agenda_id + String(r.id).padStart(8, '0'), idt: r.day.replace(/-/g, '') + r.time.replace(':', '') };
-}
-
-export async function ownQueryPlans({ dbFile, dataDir, tenant, member, trainer }) {
-  const { Kysely, SqliteDialect } = await import(serverRequire.resolve('kysely'));
-  const { withStatementCache } = await serverModule('db/connection.js');
-  const { buildApp } = await serverModule('app.js');
-  const { loadConfig } = await serverModule('config.js');
-
-  const sqlite = new Sqlite(dbFile);
-  const seen = new Map();
-  const current = { action: '' };
-  const db = new Kysely({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    log(event) {
-      const { sql, parameters } = event.query;
-      if (!/^\s*select/i.test(sql) && !/\bwhere\b/i.test(sql)) return;
-      const entry = seen.get(sql) ?? { sql, parameters, actions: new Set() };
-      entry.actions.add(current.action);
-      seen.set(sql, entry);
-    },
-  });
-  const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir }, dataDir);
-  const app = await buildApp(config, db);
-  const slot = futureClass(sqlite, tenant.id);
-  const failed = await runScript(app, { tenant, member, trainer, slot }, current);
-
-  const plans = [];
-  for (const { sql, parameters, actions } of seen.values()) {
-    const plan = sqlite.prepare(`explain query plan ${sql}`).all(...parameters.map(bindable)).map((r) => r.detail);
-    // A scan of a whole table (not of an index, a subquery's result or a constant row).
-    const scans = plan.filter((d) => /^SCAN \w+( AS \w+)?$/.test(d) && !/^SCAN CONSTANT ROW/.test(d));
-    plans.push({ name: [...actions].join(', '), sql: sql.replace(/\s+/g, ' ').slice(0, 300), plan: plan.join(' | '), fullScan: scans.length > 0 });
+/**
+ * Records what the engine's driver is asked to run in this process (text and parameters),
+ * while `current.action` names an action; `stop()` ends the recording.
+ */
+function recordQueries(kind, current, seen) {
+  const keep = (text, parameters) => {
+    if (!current.action || typeof text !== 'string') return;
+    if (!/^\s*select/i.test(text) && !/\bwhere\b/i.test(text)) return;
+    // Transaction control and the statements the server sends as one message with their commit.
+    if (/;/.test(text) || /^\s*(begin|commit|rollback|set|savepoint|release)\b/i.test(text)) return;
+    const entry = seen.get(text) ?? { sql: text, parameters: [...(parameters ?? [])], actions: new Set() };
+    entry.actions.add(current.action);
+    seen.set(text, entry);
+  };
+  const patch = (proto, names, wrap) => {
+    const saved = names.map((n) => [n, proto[n]]);
+    for (const [n, f] of saved) proto[n] = wrap(f);
+    return () => {
+      for (const [n, f] of saved) proto[n] = f;
+    };
+  };
+  engine(kind);
+  if (kind === 'sqlite') {
+    const probe = new Sqlite(':memory:');
+    const Statement = Object.getPrototypeOf(probe.prepare('select 1'));
+    probe.close();
+    return patch(Statement, ['all', 'get', 'run', 'iterate'], (f) =>
+      function (...args) {
+        keep(this.source, Array.isArray(args[0]) ? args[0] : args);
+        return f.apply(this, args);
+      },
+    );
   }
-  await db.destroy();
-  return { plans, failed };
+  // PostgreSQL: the client's query, before the server's pool makes its first connection.
+  return patch(pg.Client.prototype, ['query'], (f) =>
+    function (text, values, ...rest) {
+      keep(typeof text === 'string' ? text : text?.text, Array.isArray(values) ? values : text?.values);
+      return f.call(this, text, values, ...rest);
+    },
+  );
 }
 
 const bindable = (v) => (typeof v === 'boolean' ? Number(v) : v);
+
+/** The steps of one query's plan in the engine's words, and the tables it reads whole. */
+async function planOf(store, sizes, { sql: text, parameters }) {
+  if (store.kind === 'sqlite') {
+    const rows = (await store.db.executeQuery(CompiledQuery.raw(`explain query plan ${text}`, parameters.map(bindable)))).rows;
+    const steps = rows.map((r) => r.detail);
+    // A scan of a whole table (not of an index, a subquery's result or a constant row).
+    return { steps, scans: steps.filter((d) => /^SCAN \w+( AS \w+)?$/.test(d) && !/^SCAN CONSTANT ROW/.test(d)) };
+  }
+  engine(store.kind);
+  const plan = (await store.db.executeQuery(CompiledQuery.raw(`explain (format json) ${text}`, parameters))).rows[0]['QUERY PLAN'][0].Plan;
+  const steps = [];
+  const scans = [];
+  const walk = (n) => {
+    const rel = n['Relation Name'];
+    if (n['Node Type'] === 'Seq Scan') {
+      steps.push(`SCAN ${rel}`);
+      // The planner reads a table whole by choice when it is a few pages, or when most of its
+      // rows are wanted (the members of a tenant that holds nearly all of them): only a scan
+      // that keeps few of many rows is a missing index.
+      const size = sizes.get(rel) ?? 0;
+      if (size > 1000 && n['Plan Rows'] < size / 5) scans.push(rel);
+    } else if (n['Index Name']) steps.push(`SEARCH ${rel} USING INDEX ${n['Index Name']}`);
+    for (const c of n.Plans ?? []) walk(c);
+  };
+  walk(plan);
+  return { steps, scans };
+}
+
+/**
+ * The plans of the queries the server compiles for the script's actions, on the database of
+ * `kind` ('sqlite' with the file, 'postgres' with its address). Returns the plans and the
+ * actions that were refused while they were collected.
+ */
+export async function ownQueryPlans({ kind, where, dataDir, tenant, member, trainer }) {
+  const conn = await serverModule('db/connection.js');
+  const { buildApp } = await serverModule('app.js');
+  const { loadConfig } = await serverModule('config.js');
+  const store = openStore(kind, where);
+  const seen = new Map();
+  const current = { action: '' };
+  try {
+    // A future class of the scale tenant with a free place, named as the app names it.
+    const r = await store.one(
+      sql`select id, agenda_id, day, time from class_slots where tenant_id = ${tenant.id} and starts_at > ${new Date(Date.now() + 3 * 86400_000).toISOString()}
+          and taken < capacity order by starts_at, id limit 1 offset 40`,
+    );
+    const slot = { id: r.agenda_id + String(r.id).padStart(8, '0'), idt: r.day.replace(/-/g, '') + r.time.replace(':', '') };
+    const stop = recordQueries(kind, current, seen);
+    let failed;
+    try {
+      const db = await serverStore(kind, where, conn);
+      try {
+        const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, ...(kind === 'postgres' ? { DATABASE_URL: where } : {}) }, dataDir);
+        failed = await runScript(await buildApp(config, db), { tenant, member, trainer, slot }, current);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      stop();
+    }
+    const sizes = kind === 'postgres' ? new Map((await store.rows(sql`select relname, reltuples from pg_class where relkind = 'r'`)).map((x) => [x.relname, Number(x.reltuples)])) : new Map();
+    const plans = [];
+    for (const q of seen.values()) {
+      const { steps, scans } = await planOf(store, sizes, q);
+      plans.push({ name: [...q.actions].join(', '), sql: q.sql.replace(/\s+/g, ' ').slice(0, 300), plan: steps.join(' | '), fullScan: scans.length > 0 });
+    }
+    return { plans, failed };
+  } finally {
+    await store.close();
+  }
+}

@@ -2,8 +2,8 @@
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
-//   node bench/run.mjs --store pg [--processes 1,2,4] [--quick] [--no-scale] [--no-sqlite]
-import { spawn } from 'node:child_process';
+//   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +11,11 @@ import { bundleSizes, initialScripts, lighthouseRuns } from './app-load.mjs';
 import { abuse } from './abuse.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
-import { APP_DIST, ROOT, Sqlite, allOf, atLeast, atMost, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
+import { APP_DIST, ROOT, allOf, atLeast, atMost, cpuTimeMs, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
 import { ownQueryPlans } from './plans.mjs';
 import { scale } from './scale.mjs';
-import { LOAD, SCALE, seedDatabase } from './seed.mjs';
+import { LOAD, SCALE, seedStore } from './seed.mjs';
+import { openStore } from './store.mjs';
 import { throughput } from './throughput.mjs';
 
 const args = process.argv.slice(2);
@@ -29,12 +30,16 @@ const connections = option('connections', 32);
 const scaleRounds = option('rounds', quick ? 60 : 200);
 const fuzzCount = option('bodies', 5000);
 
-// PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2 and 4 server processes beside SQLite's one.
+// PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2, 4 and 8 server processes beside SQLite's one.
 if (args[args.indexOf('--store') + 1] === 'pg' && args.includes('--store')) {
   const { runPg } = await import('./pg.mjs');
-  const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4];
-  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
+  const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4, 8];
+  const cycleRounds = option('cycle-rounds', quick ? 1 : 3);
+  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, cycleRounds, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
   process.exit(process.exitCode ?? 0);
+} else if (args.includes('--store') && args[args.indexOf('--store') + 1] !== 'sqlite') {
+  console.error(`unknown store "${args[args.indexOf('--store') + 1] ?? ''}": --store pg or --store sqlite`);
+  process.exit(2);
 }
 
 const started = Date.now();
@@ -89,11 +94,12 @@ async function main() {
 
   dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   say(`seeding ${dataDir}: demo tenants, load tenant, scale tenant`);
-  const seeded = await seedDatabase(dataDir);
   const dbFile = join(dataDir, 'app.db');
-  const openDb = () => new Sqlite(dbFile);
+  const seeded = await seedStore('sqlite', dbFile);
   say(`scale tenant: ${SCALE.branches} branches, ${SCALE.members} members, ${seeded.scale.slots} classes, ${seeded.scale.reservations} reservations`);
 
+  // The seed's writes reach the disk before anything is timed.
+  spawnSync('sync', { stdio: 'ignore' });
   server = await startServer(port, dataDir, serverLog);
   say('server up');
   const socio = await login(port, 'morvane', 'socio@morvane.test');
@@ -127,7 +133,18 @@ async function main() {
   if (flag('app-only')) return;
 
   // 2. Throughput.
-  results.throughput = await throughput({ port, seconds: duration, connections, small, load, pairSlot: seeded.load.runs.cycle });
+  const asApp = (c) => ({ ...c, id: c.pub });
+  results.throughput = await throughput({
+    port,
+    seconds: duration,
+    connections,
+    small,
+    load,
+    pairSlot: asApp(seeded.load.runs.cycle),
+    spreadSlots: seeded.load.runs.spread.map(asApp),
+    cpu: { server: () => cpuTimeMs(server.pid) },
+  });
+  delete results.throughput.raw;
   say('throughput done');
 
   // 3. Scale.
@@ -135,7 +152,8 @@ async function main() {
   results.scale = await scale({ port, small, big, rounds: scaleRounds });
   {
     const own = await ownQueryPlans({
-      dbFile,
+      kind: 'sqlite',
+      where: dbFile,
       dataDir,
       tenant: { id: SCALE.id, label: SCALE.label },
       member: seeded.scale.member.session,
@@ -148,10 +166,13 @@ async function main() {
 
   // 4. Booking under load.
   {
-    const db = openDb();
-    results.storm = await bookingStorm({ port, db, load, slots: seeded.load.runs.storm, churn: false });
-    results.churn = await bookingStorm({ port, db, load, slots: seeded.load.runs.churn, churn: true });
-    db.close();
+    const store = openStore('sqlite', dbFile);
+    try {
+      results.storm = await bookingStorm({ port, store, load, slots: seeded.load.runs.storm, churn: false });
+      results.churn = await bookingStorm({ port, store, load, slots: seeded.load.runs.churn, churn: true });
+    } finally {
+      await store.close();
+    }
   }
   say('booking storms done');
 
@@ -161,7 +182,7 @@ async function main() {
     load,
     slots: seeded.load.runs.crash,
     afterMs: quick ? 400 : 800,
-    openDb,
+    openStore: () => openStore('sqlite', dbFile),
     kill: () => stopServer(server, 'SIGKILL'),
     restart: () => startServer(port, dataDir, serverLog),
   });
@@ -195,11 +216,14 @@ async function main() {
 const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
 const ABUSE_GOALS = {
   guessesChecked: (a) => atMost(a.guesses?.checked, 10),
-  floodLogin: (a) => below(a.flood?.member?.loginP99, 500),
+  floodLoginMedian: (a) => a.flood?.member?.floodLoginOk === 3 && atMost(a.flood?.member?.floodLoginMs, 750),
   floodPage: (a) => below(a.flood?.member?.pageP99, 500),
   uploadMemory: (a) => below(a.upload?.rssPeakMb, 400),
   uploadOthersP99: (a) => atMost(a.upload?.duringP99, 25),
+  avatarUnderAttack: (a) => a.avatar?.idleOk === 3 && a.avatar?.attackOk === 3 && atMost(a.avatar?.ratio, 2),
 };
+/** A booking cycle's goal: every p99 within 25 ms, nothing failed. */
+const cycleMet = (c) => !!c && atMost(c.p99, 25) && exactly(c.failed, 0) && c.cycles > 0;
 
 function goals() {
   const g = results.goals;
@@ -211,27 +235,25 @@ function goals() {
     g.tbtAtMost200ms = allOf(lh, (r) => atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
   if (results.initialScripts) g.loginJsGzipAtMost150kB = allOf(results.initialScripts, (r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
+  // The server's goals name runs that every full run makes: a run that is missing reads not met.
+  if (flag('app-only')) return;
   const t = results.throughput?.rows;
-  if (t) {
-    g.getturnosHalfOfBaseline = allOf(t.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
-    g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25));
-    g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0));
-  }
-  if (results.scale) {
-    g.scaleAtMost1_5x = allOf(results.scale.rows, (r) => atMost(r.ratio, 1.5));
-    g.scaleNoFailures = exactly(results.scale.refused.small + results.scale.refused.big, 0);
-    g.noFullScans = allOf(results.scale.plans, (p) => !p.fullScan) && results.scale.planActionsFailed.length === 0;
-  }
-  if (results.storm) {
-    const s = results.storm;
-    g.stormExact = allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0);
-  }
-  if (results.churn) {
-    const c = results.churn;
-    g.churnSafe = exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0);
-  }
-  if (results.crash) g.crashNothingLost = exactly(results.crash.lost, 0) && results.crash.integrity === 'ok';
-  if (results.badInput) g.badInputClean = exactly(results.badInput.status5xx, 0) && exactly(results.badInput.notJson, 0) && results.badInput.aliveAfter === true;
+  const cycles = [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread];
+  g.getturnosHalfOfBaseline = allOf(t?.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
+  g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25)) && cycles.every((c) => c && atMost(c.p99, 25));
+  g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0)) && cycles.every((c) => c && exactly(c.failed, 0) && c.cycles > 0);
+  const sc = results.scale;
+  g.scaleAtMost1_5x = allOf(sc?.rows, (r) => atMost(r.ratio, 1.5));
+  g.scaleNoFailures = !!sc && exactly(sc.refused.small + sc.refused.big, 0);
+  g.noFullScans = !!sc && allOf(sc.plans, (p) => !p.fullScan) && sc.planActionsFailed?.length === 0;
+  const s = results.storm;
+  g.stormExact = !!s && allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0);
+  const c = results.churn;
+  g.churnSafe = !!c && exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0) && exactly(c.duplicates, 0) && exactly(c.packMismatch, 0) && exactly(c.failedReplies, 0);
+  const k = results.crash;
+  g.crashNothingLost = !!k && exactly(k.lost, 0) && k.okAnswered > 0 && k.integrity === 'ok' && exactly(k.failedBeforeKill, 0);
+  const b = results.badInput;
+  g.badInputClean = !!b && exactly(b.status5xx, 0) && exactly(b.notJson, 0) && exactly(b.network, 0) && b.aliveAfter === true;
   for (const [k, test] of Object.entries(ABUSE_GOALS)) g[`abuse_${k}`] = test(results.abuse ?? {});
 }
 
@@ -267,18 +289,34 @@ function table() {
     add('lighthouse', `${r.name} score${runs}`, r.score, `>= ${g.score}`, !r.error && atLeast(r.score, g.score));
     add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, `LCP <= ${g.lcpS}, TBT <= ${APP_GOALS.tbtMs}`, !r.error && atMost(r.lcpS, g.lcpS) && atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
+  if (!flag('app-only')) {
+    // A run that did not get this far reads "missing" and "NO".
+    const runs = { throughput: results.throughput, scale: results.scale, storm: results.storm, churn: results.churn, crash: results.crash, 'bad input': results.badInput };
+    for (const [section, r] of Object.entries(runs)) if (!r) add(section, `${section} run`, 'missing', 'measured', false);
+  }
   for (const r of results.throughput?.rows ?? []) {
     const sched = isSchedule(r);
     add(
       'throughput',
-      `${r.name} req/s, p50/p99 ms, x baseline, failed`,
-      `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}, ${r.failed}`,
+      `${r.name} req/s, p50/p99 ms, x baseline, refused, failed`,
+      `${r.rps}, ${r.p50}/${r.p99}, ${r.ratio}, ${r.refused}, ${r.failed}`,
       sched ? 'x >= 0.5, p99 <= 25, failed 0' : 'p99 <= 25, failed 0',
       atMost(r.p99, 25) && exactly(r.failed, 0) && (!sched || atLeast(r.ratio, 0.5)),
     );
   }
+  for (const c of [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread]) {
+    if (!c) continue;
+    add(
+      'throughput',
+      `booking cycle, ${c.name} (book, list, cancel): cycles/s, worst p99 ms, server CPU ms per cycle, refused, failed`,
+      `${c.cyclesPerSecond}, ${c.p99}, ${c.cpuMsPerCycle ?? 'missing'}, ${c.refused}, ${c.failed}`,
+      'p99 <= 25, failed 0',
+      cycleMet(c),
+    );
+  }
   for (const r of results.scale?.rows ?? []) {
-    add('scale', `${r.action} p50 small / big ms, x`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}`, 'x <= 1.5', atMost(r.ratio, 1.5));
+    const failed = results.scale.refusedBy ? results.scale.refusedBy.small[r.action] + results.scale.refusedBy.big[r.action] : null;
+    add('scale', `${r.action} p50 small / big ms, x, failed`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}, ${failed ?? 'missing'}`, 'x <= 1.5, failed 0', atMost(r.ratio, 1.5) && exactly(failed, 0));
   }
   if (results.scale) {
     const { small, big } = results.scale.refused;
@@ -292,22 +330,22 @@ function table() {
   if (results.storm) {
     const s = results.storm;
     add('storm', 'places taken per class', s.takenPerClass.join(' '), 'all 10', allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10));
-    add('storm', 'credits spent / duplicates', `${s.creditsSpent} / ${s.duplicates}`, '200 / 0', exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0));
+    add('storm', 'credits spent / duplicates / refused / failed', `${s.creditsSpent} / ${s.duplicates} / ${s.refused} / ${s.failedReplies}`, '200 / 0 / - / 0', exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0));
   }
   if (results.churn) {
     const c = results.churn;
     add('churn', 'classes over capacity / packs below zero', `${c.overCapacity} / ${c.packsBelowZero}`, '0 / 0', exactly(c.overCapacity, 0) && exactly(c.packsBelowZero, 0));
     add('churn', 'duplicates / pack vs bookings mismatches', `${c.duplicates} / ${c.packMismatch}`, '0 / 0', exactly(c.duplicates, 0) && exactly(c.packMismatch, 0));
-    add('churn', 'cancelled / re-booked by second client', `${c.churn.cancelled} / ${c.churn.rebooked}`);
+    add('churn', 'cancelled / re-booked by second client / failed replies', `${c.churn.cancelled} / ${c.churn.rebooked} / ${c.failedReplies}`, '- / - / 0', exactly(c.failedReplies, 0));
   }
   if (results.crash) {
     const c = results.crash;
-    add('crash', 'bookings answered ok / lost', `${c.okAnswered} / ${c.lost}`, 'lost 0', exactly(c.lost, 0));
-    add('crash', 'integrity_check', c.integrity, 'ok', c.integrity === 'ok');
+    add('crash', 'bookings answered ok / found after restart / lost', `${c.okAnswered} / ${c.found} / ${c.lost}`, 'lost 0', exactly(c.lost, 0) && c.okAnswered > 0);
+    add('crash', 'integrity_check / refused / failed before the kill / no reply after', `${c.integrity} / ${c.refused} / ${c.failedBeforeKill} / ${c.noReplyAfterKill}`, 'ok / - / 0 / -', c.integrity === 'ok' && exactly(c.failedBeforeKill, 0));
   }
   if (results.badInput) {
     const b = results.badInput;
-    add('bad input', 'bodies sent / 5xx / not JSON', `${b.sent} / ${b.status5xx} / ${b.notJson}`, '5xx 0, not JSON 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0));
+    add('bad input', 'bodies sent / 5xx / not JSON / no reply', `${b.sent} / ${b.status5xx} / ${b.notJson} / ${b.network}`, '5xx 0, not JSON 0, no reply 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0) && exactly(b.network, 0));
     add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter === true);
   }
   {
@@ -318,17 +356,35 @@ function table() {
     add('abuse', `passwords checked of ${g.sent} parallel guesses, one account`, v(g.checked), '<= 10', ABUSE_GOALS.guessesChecked(a));
     const f = a.flood ?? {};
     const m = f.member ?? {};
-    add('abuse', `member login p99 ms during ${f.parallel} parallel unknown-name logins`, `${v(m.loginP99)} (${m.loginsOk}/${m.logins} ok)`, '< 500', ABUSE_GOALS.floodLogin(a));
+    add(
+      'abuse',
+      `member login ms, median of three: idle / during ${v(f.parallel)} parallel unknown-name logins from ${v(f.addresses)} addresses`,
+      `${v(m.idleLoginMs)} / ${v(m.floodLoginMs)} (${v(m.idleLoginOk)}/3, ${v(m.floodLoginOk)}/3 ok)`,
+      'during <= 750',
+      ABUSE_GOALS.floodLoginMedian(a),
+    );
     add('abuse', `member app page p99 / p50 ms during the flood`, `${v(m.pageP99)} / ${v(m.pageP50)}`, '< 500', ABUSE_GOALS.floodPage(a));
-    add('abuse', 'flood logins answered per s / failed', `${v(f.flood?.perSecond)} / ${v(f.flood?.failed)}`);
+    add('abuse', 'flood logins answered per s / no reply', `${v(f.flood?.perSecond)} / ${v(f.flood?.failed)}`);
+    if (a.flood?.error) add('abuse', 'login flood', `error: ${a.flood.error}`, 'measured', false);
     const u = a.upload ?? {};
     add('abuse', `server RSS MB before / peak, ${u.count} slow uploads of ${u.bodyKb} kB`, `${v(u.rssBeforeMb)} / ${v(u.rssPeakMb)}`, 'peak < 400', ABUSE_GOALS.uploadMemory(a));
     add('abuse', 'other requests p99 ms quiet / during the uploads', `${v(u.quietP99)} / ${v(u.duringP99)}`, 'during <= 25', ABUSE_GOALS.uploadOthersP99(a));
     add('abuse', 'uploads answered / cut / refused at connect', `${v(u.outcome?.answered)} / ${v(u.outcome?.cut)} / ${v(u.outcome?.refused)}`);
+    const s = a.avatar ?? {};
+    add(
+      'abuse',
+      `member avatar upload (${v(s.pictureKb)} kB) ms, median of three: idle / during ${v(s.count)} slow senders from ${v(s.addresses)} addresses, x`,
+      `${v(s.idleMs)} / ${v(s.attackMs)}, ${v(s.ratio)} (${v(s.idleOk)}/3, ${v(s.attackOk)}/3 ok)`,
+      'x <= 2',
+      ABUSE_GOALS.avatarUnderAttack(a),
+    );
+    add('abuse', 'slow senders: connections / cut by the server / refused at connect', `${v(s.connections)} / ${v(s.cut)} / ${v(s.refused)}`);
+    for (const k of ['guesses', 'upload', 'avatar']) if (a[k]?.error) add('abuse', k, `error: ${a[k].error}`, 'measured', false);
   }
-  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['part', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
+  if (results.error) add('run', 'the run stopped early', results.error.split('\n')[0], 'none', false);
+  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['section', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));
   const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log('\n' + line(['part', 'figure', 'value', 'goal', 'met']));
+  console.log('\n' + line(['section', 'figure', 'value', 'goal', 'met']));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
 }

@@ -1,17 +1,23 @@
-// Seeds the benchmark database before the server starts: the demo tenants through the
-// server's own seeding, then two bench tenants written directly with big transactions:
+// Seeds a benchmark database, on either engine, before the server starts: the demo tenants
+// through the server's own migrations and seeding, then two bench tenants written in one
+// transaction of bulk inserts:
 //   carga  - 500 members with sessions and large packs, for the load and booking runs;
 //   escala - 20 branches, 5 000 members, ~6 months of classes (~100 000) and ~500 000 reservations.
+// The rows are planned once (ids given, past the demo's own) and written the same way on both.
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PASSWORD, Sqlite, addDays, localDay, serverModule } from './lib.mjs';
+import { PASSWORD, addDays, localDay, serverModule } from './lib.mjs';
+import { bulkLoad, openStore, serverStore, sql } from './store.mjs';
 
 export const LOAD = { id: 9100, label: 'carga', branch: '1', agenda: '11', members: 500 };
 export const SCALE = { id: 9200, label: 'escala', branches: 20, members: 5000, daysBack: 120, daysAhead: 62, times: 9, agendasPerBranch: 3, perSlot: 5 };
+/** Classes of the spread booking cycle: each connection books a different one at a time. */
+export const SPREAD_CLASSES = 64;
 
-// Shared with the PostgreSQL seed (pg.mjs).
-export const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
-export const token = (n) => randomBytes(n).toString('base64url');
+const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
+const token = (n) => randomBytes(n).toString('base64url');
 
 export function startsAt(day, time) {
   const [y, m, d] = day.split('-').map(Number);
@@ -19,146 +25,162 @@ export function startsAt(day, time) {
   return new Date(y, m - 1, d, hh, mm).toISOString();
 }
 
-export const scaleAgenda = (b, k) => String(100 + b * 10 + k);
-export const scaleBranch = (b) => String(b + 1);
+const scaleAgenda = (b, k) => String(100 + b * 10 + k);
+const scaleBranch = (b) => String(b + 1);
+const TABLES = ['tenants', 'branches', 'agendas', 'users', 'credit_packs', 'credit_pack_agendas', 'sessions', 'class_slots', 'reservations'];
+const WITH_IDS = ['users', 'credit_packs', 'class_slots', 'reservations', 'sessions'];
 
-/** Creates, migrates and seeds the database file; returns the bench sessions. */
-export async function seedDatabase(dataDir) {
-  const file = join(dataDir, 'app.db');
-  const { openDatabase } = await serverModule('db/connection.js');
-  const { migrateToLatest } = await serverModule('db/migrations.js');
-  const { seedDemo } = await serverModule('demo/seed.js');
-  const { loadConfig } = await serverModule('config.js');
-  const { hashPassword } = await serverModule('domain/secrets.js');
-  const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD }, dataDir);
-  const kdb = openDatabase(file);
-  await migrateToLatest(kdb);
-  await seedDemo(kdb, config);
-  await kdb.destroy();
-  const hash = await hashPassword(PASSWORD);
-
-  const db = new Sqlite(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  const now = new Date();
+/**
+ * The bench tenants' rows, with ids from `next` (the first free id of each table), and the
+ * members, sessions and classes that the runs use.
+ */
+export function benchRows({ next, hash, manifest, now = new Date() }) {
   const nowIso = now.toISOString();
   const today = localDay(now);
-  const manifest = db.prepare("select manifest from tenants where label = 'morvane'").get().manifest;
+  const ids = { ...next };
+  const id = (t) => ids[t]++;
+  const rows = Object.fromEntries(TABLES.map((t) => [t, []]));
 
-  const insTenant = db.prepare('insert into tenants (id, label, name, manifest, created_at) values (?, ?, ?, ?, ?)');
-  const insBranch = db.prepare('insert into branches (tenant_id, id, name) values (?, ?, ?)');
-  const insAgenda = db.prepare('insert into agendas (tenant_id, id, branch_id, name, c_back, c_text) values (?, ?, ?, ?, ?, ?)');
-  const insUser = db.prepare(
-    'insert into users (tenant_id, email, dni, fullname, role, avatar_interno, password_hash, created_at) values (?, ?, null, ?, 0, 0, ?, ?)',
-  );
-  const insPack = db.prepare(
-    'insert into credit_packs (tenant_id, user_id, name, credits, used, first_day, last_day, created_at) values (?, ?, ?, ?, 0, ?, ?, ?)',
-  );
-  const insPackAgenda = db.prepare('insert into credit_pack_agendas (tenant_id, pack_id, agenda_id) values (?, ?, ?)');
-  const insSession = db.prepare(
-    'insert into sessions (tenant_id, user_id, key, secret_hash, sid_hash, created_at, revoked_at) values (?, ?, ?, ?, ?, ?, null)',
-  );
-  const insSlot = db.prepare(
-    `insert into class_slots (tenant_id, branch_id, agenda_id, day, time, starts_at, capacity, taken, trainer_id, name, c_back, c_text, hd, name2, extra2, online)
-     values (?, ?, ?, ?, ?, ?, ?, ?, null, ?, '#e3f2fd', '#0d2b52', 0, '', '', 0)`,
-  );
-  const insRes = db.prepare(
-    `insert into reservations (tenant_id, user_id, slot_id, pack_id, status, late, cancelled_at, token, origen, created_at)
-     values (?, ?, ?, ?, ?, 0, null, ?, 10, ?)`,
-  );
-  const session = (tenantId, userId) => {
+  const user = (tenantId, email, name, role = 0) => {
+    const uid = id('users');
+    rows.users.push({ id: uid, tenant_id: tenantId, email, dni: null, fullname: name, role, avatar_interno: 0, password_hash: hash, created_at: nowIso });
+    return uid;
+  };
+  const pack = (tenantId, uid, first, agendas) => {
+    const p = id('credit_packs');
+    rows.credit_packs.push({ id: p, tenant_id: tenantId, user_id: uid, name: 'Pase Libre', credits: 100000, used: 0, first_day: first, last_day: addDays(today, 365), created_at: nowIso });
+    for (const a of agendas) rows.credit_pack_agendas.push({ tenant_id: tenantId, pack_id: p, agenda_id: a });
+    return p;
+  };
+  const session = (tenantId, uid) => {
     const s = { key: token(18), secret: token(32), sid: token(18) };
-    insSession.run(tenantId, userId, s.key, sha256(s.secret), sha256(s.sid), nowIso);
+    rows.sessions.push({ id: id('sessions'), tenant_id: tenantId, user_id: uid, key: s.key, secret_hash: sha256(s.secret), sid_hash: sha256(s.sid), created_at: nowIso, revoked_at: null });
     return { app1: s.key, app2: s.secret, cookieios: s.sid };
   };
+  const slot = (tenantId, branch, agenda, day, time, capacity, taken, name) => {
+    const sid = id('class_slots');
+    rows.class_slots.push({
+      id: sid, tenant_id: tenantId, branch_id: branch, agenda_id: agenda, day, time, starts_at: startsAt(day, time), capacity, taken,
+      trainer_id: null, name, c_back: '#e3f2fd', c_text: '#0d2b52', hd: 0, name2: '', extra2: '', online: 0,
+    });
+    return sid;
+  };
+  const tenant = (tid, label, name) => rows.tenants.push({ id: tid, label, name, manifest, created_at: nowIso });
 
   // The load tenant: one branch, one agenda, members with sessions and packs.
-  const load = db.transaction(() => {
-    insTenant.run(LOAD.id, LOAD.label, 'Carga', manifest, nowIso);
-    insBranch.run(LOAD.id, LOAD.branch, 'Central');
-    insAgenda.run(LOAD.id, LOAD.agenda, LOAD.branch, 'Funcional', '#fff3e0', '#4e2600');
-    const members = [];
-    for (let i = 0; i < LOAD.members; i++) {
-      const uid = Number(insUser.run(LOAD.id, `m${i}@carga.test`, `Miembro ${i}`, hash, nowIso).lastInsertRowid);
-      const pack = Number(insPack.run(LOAD.id, uid, 'Pase Libre', 100000, addDays(today, -1), addDays(today, 365), nowIso).lastInsertRowid);
-      insPackAgenda.run(LOAD.id, pack, LOAD.agenda);
-      members.push({ id: uid, pack, session: session(LOAD.id, uid) });
-    }
-    // Classes of the runs: the book/cancel cycle class, two storms of 20 x 10, the crash run's 40 x 20.
-    const classes = (day, count, capacity) =>
-      Array.from({ length: count }, (_, n) => {
-        const time = `${String(6 + Math.floor(n / 2)).padStart(2, '0')}:${n % 2 ? '30' : '00'}`;
-        const id = Number(insSlot.run(LOAD.id, LOAD.branch, LOAD.agenda, day, time, startsAt(day, time), capacity, 0, 'Funcional').lastInsertRowid);
-        return { id, pub: LOAD.agenda + String(id).padStart(8, '0'), idt: day.replace(/-/g, '') + time.replace(':', '') };
-      });
-    const runs = {
-      cycle: classes(addDays(today, 60), 1, 100000)[0],
-      storm: classes(addDays(today, 10), 20, 10),
-      churn: classes(addDays(today, 11), 20, 10),
-      crash: classes(addDays(today, 12), 40, 60),
-    };
-    return { members, runs };
-  })();
+  tenant(LOAD.id, LOAD.label, 'Carga');
+  rows.branches.push({ tenant_id: LOAD.id, id: LOAD.branch, name: 'Central' });
+  rows.agendas.push({ tenant_id: LOAD.id, id: LOAD.agenda, branch_id: LOAD.branch, name: 'Funcional', c_back: '#fff3e0', c_text: '#4e2600' });
+  const members = [];
+  for (let i = 0; i < LOAD.members; i++) {
+    const uid = user(LOAD.id, `m${i}@carga.test`, `Miembro ${i}`);
+    const p = pack(LOAD.id, uid, addDays(today, -1), [LOAD.agenda]);
+    members.push({ id: uid, pack: p, session: session(LOAD.id, uid) });
+  }
+  // Classes of the runs, 24 a day from 06:00 every half hour, each with its own day and time.
+  const classes = (firstDay, count, capacity) =>
+    Array.from({ length: count }, (_, n) => {
+      const day = addDays(firstDay, Math.floor(n / 24));
+      const time = `${String(6 + Math.floor((n % 24) / 2)).padStart(2, '0')}:${n % 2 ? '30' : '00'}`;
+      const sid = slot(LOAD.id, LOAD.branch, LOAD.agenda, day, time, capacity, 0, 'Funcional');
+      // As the app names a class: the agenda id, then the slot number in eight digits; and its day and time.
+      return { id: sid, pub: LOAD.agenda + String(sid).padStart(8, '0'), idt: day.replace(/-/g, '') + time.replace(':', '') };
+    });
+  const runs = {
+    cycle: classes(addDays(today, 60), 1, 100000)[0],
+    spread: classes(addDays(today, 61), SPREAD_CLASSES, 100000),
+    storm: classes(addDays(today, 10), 20, 10),
+    churn: classes(addDays(today, 11), 20, 10),
+    crash: classes(addDays(today, 12), 40, 60),
+  };
 
   // The scale tenant.
-  const scale = db.transaction(() => {
-    insTenant.run(SCALE.id, SCALE.label, 'Escala', manifest, nowIso);
-    const agendas = [];
+  tenant(SCALE.id, SCALE.label, 'Escala');
+  const agendas = [];
+  for (let b = 0; b < SCALE.branches; b++) {
+    rows.branches.push({ tenant_id: SCALE.id, id: scaleBranch(b), name: `Sede ${b + 1}` });
+    for (let k = 0; k < SCALE.agendasPerBranch; k++) {
+      rows.agendas.push({ tenant_id: SCALE.id, id: scaleAgenda(b, k), branch_id: scaleBranch(b), name: `Clase ${k + 1}`, c_back: '#fff3e0', c_text: '#4e2600' });
+      agendas.push(scaleAgenda(b, k));
+    }
+  }
+  const users = [];
+  const packs = [];
+  for (let i = 0; i < SCALE.members; i++) {
+    const uid = user(SCALE.id, i === 0 ? 'socio@escala.test' : `s${i}@escala.test`, `Socio ${i}`);
+    users.push(uid);
+    packs.push(pack(SCALE.id, uid, addDays(today, -SCALE.daysBack - 1), agendas));
+  }
+  const times = Array.from({ length: SCALE.times }, (_, t) => `${String(7 + t).padStart(2, '0')}:00`);
+  let slots = 0;
+  for (let d = -SCALE.daysBack; d <= SCALE.daysAhead; d++) {
+    const day = addDays(today, d);
     for (let b = 0; b < SCALE.branches; b++) {
-      insBranch.run(SCALE.id, scaleBranch(b), `Sede ${b + 1}`);
       for (let k = 0; k < SCALE.agendasPerBranch; k++) {
-        insAgenda.run(SCALE.id, scaleAgenda(b, k), scaleBranch(b), `Clase ${k + 1}`, '#fff3e0', '#4e2600');
-        agendas.push(scaleAgenda(b, k));
-      }
-    }
-    const users = [];
-    const packs = [];
-    for (let i = 0; i < SCALE.members; i++) {
-      const email = i === 0 ? 'socio@escala.test' : `s${i}@escala.test`;
-      const uid = Number(insUser.run(SCALE.id, email, `Socio ${i}`, hash, nowIso).lastInsertRowid);
-      const pack = Number(insPack.run(SCALE.id, uid, 'Pase Libre', 100000, addDays(today, -SCALE.daysBack - 1), addDays(today, 365), nowIso).lastInsertRowid);
-      for (const a of agendas) insPackAgenda.run(SCALE.id, pack, a);
-      users.push(uid);
-      packs.push(pack);
-    }
-    const times = Array.from({ length: SCALE.times }, (_, t) => `${String(7 + t).padStart(2, '0')}:00`);
-    let slots = 0;
-    let reservations = 0;
-    for (let d = -SCALE.daysBack; d <= SCALE.daysAhead; d++) {
-      const day = addDays(today, d);
-      for (let b = 0; b < SCALE.branches; b++) {
-        for (let k = 0; k < SCALE.agendasPerBranch; k++) {
-          for (const time of times) {
-            const at = startsAt(day, time);
-            const past = at <= nowIso;
-            const sid = Number(insSlot.run(SCALE.id, scaleBranch(b), scaleAgenda(b, k), day, time, at, 20, SCALE.perSlot, `Clase ${k + 1}`).lastInsertRowid);
-            slots++;
-            const taken = new Set();
-            for (let j = 0; j < SCALE.perSlot; j++) {
-              // Member 0 (the measured one) is kept out of future classes so that it can book them.
-              let u = (sid * 37 + j * 1000) % SCALE.members;
-              while ((u === 0 && !past) || taken.has(u)) u = (u + 1) % SCALE.members;
-              taken.add(u);
-              insRes.run(SCALE.id, users[u], sid, packs[u], past ? 3 : 1, token(18), nowIso);
-              reservations++;
-            }
+        for (const time of times) {
+          const past = startsAt(day, time) <= nowIso;
+          const sid = slot(SCALE.id, scaleBranch(b), scaleAgenda(b, k), day, time, 20, SCALE.perSlot, `Clase ${k + 1}`);
+          slots++;
+          const taken = new Set();
+          for (let j = 0; j < SCALE.perSlot; j++) {
+            // Member 0 (the measured one) is kept out of future classes so that it can book them.
+            let u = (sid * 37 + j * 1000) % SCALE.members;
+            while ((u === 0 && !past) || taken.has(u)) u = (u + 1) % SCALE.members;
+            taken.add(u);
+            rows.reservations.push({
+              id: id('reservations'), tenant_id: SCALE.id, user_id: users[u], slot_id: sid, pack_id: packs[u], status: past ? 3 : 1,
+              late: 0, cancelled_at: null, token: token(18), origen: 10, created_at: nowIso,
+            });
           }
         }
       }
     }
-    // A head trainer, for the plans of the trainer's queries.
-    const trainerId = Number(insUser.run(SCALE.id, 'jefe@escala.test', 'Jefe Escala', hash, nowIso).lastInsertRowid);
-    db.prepare('update users set role = 20 where id = ?').run(trainerId);
-    return {
-      member: { id: users[0], session: session(SCALE.id, users[0]) },
-      trainer: { id: trainerId, session: session(SCALE.id, trainerId) },
-      slots,
-      reservations,
-      agendas: agendas.length,
-    };
-  })();
+  }
+  const member = { id: users[0], session: session(SCALE.id, users[0]) };
+  // A head trainer, for the plans of the trainer's queries.
+  const trainerId = user(SCALE.id, 'jefe@escala.test', 'Jefe Escala', 20);
+  const trainer = { id: trainerId, session: session(SCALE.id, trainerId) };
+  return {
+    tables: TABLES.map((t) => [t, rows[t]]),
+    load: { members, runs },
+    scale: { member, trainer, slots, reservations: rows.reservations.length, agendas: agendas.length },
+  };
+}
 
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return { load, scale };
+/**
+ * Creates, migrates and seeds a bench database: `kind` 'sqlite' with the database file (made
+ * when missing), or 'postgres' with the address of an empty database. Returns the bench
+ * members, sessions and classes.
+ */
+export async function seedStore(kind, where) {
+  const conn = await serverModule('db/connection.js');
+  const { migrateToLatest } = await serverModule('db/migrations.js');
+  const { seedDemo } = await serverModule('demo/seed.js');
+  const { loadConfig } = await serverModule('config.js');
+  const { hashPassword } = await serverModule('domain/secrets.js');
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-seed-'));
+  try {
+    const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...(kind === 'postgres' ? { DATABASE_URL: where } : {}) }, dataDir);
+    const kdb = await serverStore(kind, where, conn);
+    try {
+      await migrateToLatest(kdb);
+      await seedDemo(kdb, config);
+    } finally {
+      await kdb.destroy();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const store = openStore(kind, where);
+  try {
+    const next = {};
+    for (const t of WITH_IDS) next[t] = Number((await store.one(sql`select coalesce(max(id), 0) + 1 as n from ${sql.table(t)}`)).n);
+    const { manifest } = await store.one(sql`select manifest from tenants where label = 'morvane'`);
+    const planned = benchRows({ next, hash: await hashPassword(PASSWORD), manifest });
+    await bulkLoad(store, planned.tables);
+    return { load: planned.load, scale: planned.scale };
+  } finally {
+    await store.close();
+  }
 }

@@ -1,8 +1,11 @@
 // Server throughput with autocannon: a constant reply of the same server as the baseline,
 // `unread`, the schedule (answered from its memory, and with bookings in between that drop
-// it), and book / look up / cancel cycles, each connection acting as its own member.
-// Every run starts with a warm-up, and every reply is checked: refusals, errors, time-outs
-// and broken connections are counted, never taken as fast answers.
+// it), and booking cycles (book, list, cancel), each connection acting as its own members:
+// on one class, and spread over many classes and members. Every run starts with a warm-up,
+// and every reply is checked: only replies that succeeded are counted and timed; refusals
+// (a reply in the action's own form that says no) and failures (errors, time-outs, broken
+// connections) are counted apart, never taken as fast answers. A cycle counts only when all
+// of its replies succeeded; the server's CPU time per cycle is read beside it.
 import autocannon from 'autocannon';
 import { api, apiHost, round, stats } from './lib.mjs';
 
@@ -38,119 +41,201 @@ function brokenOf(res) {
   return (res.errors ?? 0) + (res.timeouts ?? 0) + (res.resets ?? 0);
 }
 
-function row(name, seconds, latencies, failed) {
-  const l = stats(latencies);
-  return { name, rps: round(latencies.length / seconds, 1), p50: round(l.p50, 2), p99: round(l.p99, 2), failed };
+/** A step's figures: successes per second and their p50/p99, refusals and failures apart. */
+function row(name, seconds, s) {
+  const l = stats(s.lat);
+  return { name, rps: round(s.lat.length / seconds, 1), p50: round(l.p50, 2), p99: round(l.p99, 2), ok: s.lat.length, refused: s.refused, failed: s.failed };
 }
+
+const emptyStep = () => ({ lat: [], refused: 0, failed: 0 });
 
 /**
  * Runs `steps` in turn on every connection for `seconds` (after a warm-up of the same steps),
  * timing each step from building its request to its reply. A step is
- * { name, method?, path, body(ctx), check?(reply, ctx) }. Each connection is its own
- * autocannon instance, so that it keeps one member (`member()`, called once per connection)
- * for the whole run: autocannon clears a connection's context at every pass over the steps.
+ * { name, method?, path, body(state), check?(reply, state) }. Each connection is its own
+ * autocannon instance with a state of its own that outlives autocannon's passes over the
+ * steps; `begin(state, connection)` starts each pass (it sets `state.session`, the member).
+ * `cpu` reads CPU times (ms) of the server and of the database, before and after the timed run.
+ * Returns the raw figures of the timed run (see `merge` and `summary`).
  */
-async function sequence({ port, label, steps, member = () => ({}), seconds, connections, warmup, settle }) {
-  const sessions = Array.from({ length: connections }, () => member());
+async function sequence({ port, label, steps, begin, seconds, connections, warmup, settle, cpu = {} }) {
+  const states = Array.from({ length: connections }, () => ({}));
   const once = async (secs, record) => {
-    const lat = Object.fromEntries(steps.map((s) => [s.name, []]));
-    const bad = Object.fromEntries(steps.map((s) => [s.name, 0]));
+    const per = Object.fromEntries(steps.map((s) => [s.name, emptyStep()]));
+    let cycles = 0;
+    const before = { server: cpu.server?.(), db: cpu.db?.() };
     const runs = await Promise.all(
-      sessions.map((session) => {
-        const state = {};
-        return fire({
+      states.map((state, i) =>
+        fire({
           url: `http://127.0.0.1:${port}`,
           connections: 1,
           duration: secs,
-          requests: steps.map((s) => ({
+          requests: steps.map((s, k) => ({
             method: s.method ?? 'POST',
             path: s.path,
             headers: { ...HEADERS, host: `${apiHost(label)}:${port}` },
             setupRequest(req) {
+              if (k === 0) {
+                state.good = 0;
+                begin?.(state, i);
+              }
               state.t0 = process.hrtime.bigint();
-              return s.method === 'GET' ? req : { ...req, body: JSON.stringify({ ...s.body(state), ...session }) };
+              return s.method === 'GET' ? req : { ...req, body: JSON.stringify({ ...s.body(state), ...state.session }) };
             },
             onResponse(status, body) {
               const reply = json(body);
+              const good = status === 200 && (GOOD[s.name]?.(reply) ?? true);
+              if (good) state.good |= 1 << k;
               s.check?.(reply, state);
               if (!record) return;
-              lat[s.name].push(Number(process.hrtime.bigint() - state.t0) / 1e6);
-              if (!(status === 200 && (GOOD[s.name]?.(reply) ?? true))) bad[s.name]++;
+              const ms = Number(process.hrtime.bigint() - state.t0) / 1e6;
+              if (good) per[s.name].lat.push(ms);
+              else if (status === 200 && reply?.ok === 0) per[s.name].refused++;
+              else per[s.name].failed++;
+              if (k === steps.length - 1 && state.good === 2 ** steps.length - 1) cycles++;
             },
           })),
-        });
-      }),
+        }),
+      ),
     );
-    return { broken: runs.reduce((n, res) => n + brokenOf(res), 0), lat, bad };
+    const after = { server: cpu.server?.(), db: cpu.db?.() };
+    const spent = (w) => (Number.isFinite(before[w]) && Number.isFinite(after[w]) ? after[w] - before[w] : null);
+    return { per, cycles, broken: runs.reduce((n, res) => n + brokenOf(res), 0), cpuMs: spent('server'), dbCpuMs: spent('db') };
   };
   // A run stops in the middle of the steps; `settle` puts each member back where it started.
   if (warmup > 0) {
     await once(warmup, false);
-    if (settle) await Promise.all(sessions.map(settle));
+    if (settle) await settle();
   }
   const r = await once(seconds, true);
-  if (settle) await Promise.all(sessions.map(settle));
+  if (settle) await settle();
   // Connections that broke count against every step of the run.
-  const rows = steps.map((s) => row(s.name, seconds, r.lat[s.name], r.bad[s.name] + r.broken));
-  rows.lat = r.lat;
-  return rows;
+  for (const s of Object.values(r.per)) s.failed += r.broken;
+  return { steps: steps.map((s) => s.name), seconds, ...r };
 }
 
-/** The live reservation that `turnos` lists first, as `cancelar` wants it. */
-function cancelTarget(reply, ctx) {
-  const r = reply?.data?.[0];
-  ctx.cancel = r && r.estado_id === 1 ? { tkn: r.tkn, dt: r.dt, aid: r.agenda_id } : { tkn: '', dt: '', aid: '' };
+/** Raw figures of several timed runs of the same steps, as one. */
+export function merge(list) {
+  const ok = list.filter(Boolean);
+  if (ok.length === 0) return undefined;
+  const per = {};
+  for (const name of ok[0].steps) {
+    per[name] = { lat: ok.flatMap((r) => r.per[name].lat), refused: ok.reduce((n, r) => n + r.per[name].refused, 0), failed: ok.reduce((n, r) => n + r.per[name].failed, 0) };
+  }
+  const sum = (k) => (ok.every((r) => Number.isFinite(r[k])) ? ok.reduce((n, r) => n + r[k], 0) : null);
+  return { steps: ok[0].steps, per, seconds: sum('seconds'), cycles: sum('cycles'), broken: sum('broken'), cpuMs: sum('cpuMs'), dbCpuMs: sum('dbCpuMs'), runs: ok.length };
 }
 
-export async function throughput({ port, seconds, connections, small, load, pairSlot }) {
+/**
+ * A booking cycle's figures: complete cycles (every reply succeeded) per second, the worst
+ * p99 of its steps, refusals and failures of all its steps, server (and database) CPU ms per
+ * cycle, and each step's row.
+ */
+export function summary(raw, label) {
+  if (!raw) return undefined;
+  const rows = raw.steps.map((n) => row(`${n} (${label})`, raw.seconds, raw.per[n]));
+  const perCycle = (ms) => (Number.isFinite(ms) && raw.cycles > 0 ? round(ms / raw.cycles, 2) : null);
+  return {
+    name: label,
+    cyclesPerSecond: round(raw.cycles / raw.seconds, 1),
+    cycles: raw.cycles,
+    p99: round(Math.max(...rows.map((r) => r.p99).filter(Number.isFinite)), 2),
+    refused: rows.reduce((n, r) => n + r.refused, 0),
+    failed: rows.reduce((n, r) => n + r.failed, 0),
+    cpuMsPerCycle: perCycle(raw.cpuMs),
+    dbCpuMsPerCycle: perCycle(raw.dbCpuMs),
+    runs: raw.runs ?? 1,
+    seconds: raw.seconds,
+    rows,
+  };
+}
+
+/** The live reservation of the class just booked, as `cancelar` wants it. */
+function cancelTarget(reply, state) {
+  const r = reply?.data?.find((x) => x.estado_id === 1 && x.dt === state.slot.idt);
+  state.cancel = r ? { tkn: r.tkn, dt: r.dt, aid: r.agenda_id } : { tkn: '', dt: '', aid: '' };
+}
+
+const BOOK = { name: 'reservar', path: '/pwa/reservar', body: (s) => ({ id: s.slot.pub, idt: s.slot.idt, origen: 10 }) };
+const LIST = { name: 'turnos', path: '/pwa/turnos', body: () => ({ last: 0 }), check: cancelTarget };
+const CANCEL = { name: 'cancelar', path: '/pwa/cancelar', body: (s) => s.cancel ?? {} };
+
+/** Cancels what the members left booked in the classes, so the next run starts from free members. */
+async function settleMembers(port, label, sessions, slots) {
+  const idts = new Set(slots.map((s) => s.idt));
+  const queue = [...sessions];
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      for (let session = queue.shift(); session; session = queue.shift()) {
+        const r = await api(port, label, 'turnos', { last: 0, ...session });
+        for (const x of r.json?.data ?? []) {
+          if (x.estado_id === 1 && idts.has(x.dt)) await api(port, label, 'cancelar', { tkn: x.tkn, dt: x.dt, aid: x.agenda_id, ...session });
+        }
+      }
+    }),
+  );
+}
+
+/**
+ * One timed run of the booking cycle: `slots` one class (every connection's member books the
+ * same class) or many; with many, connection i books class (i + n) % classes in its n-th cycle,
+ * so that no two connections book the same class at once, and takes its members in turn from
+ * its own share of `members` (every connection-th one).
+ */
+export function bookingCycle({ port, label, members, slots, seconds, connections, cpu, warmup = Math.min(2, seconds), extra = [] }) {
+  if (members.length < connections) throw new Error(`the booking cycle needs a member per connection: ${members.length} for ${connections}`);
+  const used = slots.length > 1 ? members : members.slice(0, connections);
+  const begin = (state, i) => {
+    state.n = (state.n ?? -1) + 1;
+    const own = Math.max(1, Math.floor((used.length - i - 1) / connections) + 1);
+    state.session = used[i + connections * (state.n % own)].session;
+    state.slot = slots[(i + state.n) % slots.length];
+  };
+  const steps = [BOOK, ...extra.filter((e) => e.after === 'reservar').map((e) => e.step), LIST, CANCEL, ...extra.filter((e) => e.after === 'cancelar').map((e) => e.step)];
+  return sequence({ port, label, steps, begin, seconds, connections, warmup, cpu, settle: () => settleMembers(port, label, used.map((m) => m.session), slots) });
+}
+
+/**
+ * The throughput rows: baseline, `unread`, the schedule from memory and between bookings, and
+ * the booking cycle on one class and spread over many (`spreadSlots`). `cpu` reads the
+ * server's (and the database's) CPU time, for the cycles.
+ */
+export async function throughput({ port, seconds, connections, small, load, pairSlot, spreadSlots, cpu }) {
   const warmup = Math.min(2, seconds);
   const common = { port, seconds, connections, warmup };
-  const one = async (name, label, step, member) => (await sequence({ ...common, label, member, steps: [{ name, ...step }] }))[0];
+  const fixed = (session) => (state) => {
+    state.session = session;
+  };
+  const one = async (name, label, step, session = {}) => row(name, seconds, (await sequence({ ...common, label, begin: fixed(session), steps: [{ name, ...step }] })).per[name]);
 
   const base = await one('health', small.label, { method: 'GET', path: '/health' });
-  const unread = await one('unread', small.label, { path: '/pwa/unread', body: () => ({}) }, () => small.session);
-  const cached = await one('getturnos', small.label, { path: '/pwa/getturnos', body: () => ({ more: null, lsede: small.branch }) }, () => small.session);
+  const unread = await one('unread', small.label, { path: '/pwa/unread', body: () => ({}) }, small.session);
+  const cached = await one('getturnos', small.label, { path: '/pwa/getturnos', body: () => ({ more: null, lsede: small.branch }) }, small.session);
 
-  let next = 0;
-  const loadMember = () => load.members[next++ % load.members.length].session;
-  const book = { name: 'reservar', path: '/pwa/reservar', body: () => ({ id: pairSlot.pub, idt: pairSlot.idt, origen: 10 }) };
-  const list = { name: 'turnos', path: '/pwa/turnos', body: () => ({ last: 0 }), check: cancelTarget };
-  const cancel = { name: 'cancelar', path: '/pwa/cancelar', body: (ctx) => ctx.cancel ?? {} };
-  const schedule = (name) => ({ name, path: '/pwa/getturnos', body: () => ({ more: null, lsede: load.branch }) });
-
-  // Cancels what a run left booked, so the next run starts from free members.
-  const settle = async (session) => {
-    const r = await api(port, load.label, 'turnos', { last: 0, ...session });
-    for (const x of r.json?.data ?? []) {
-      if (x.estado_id === 1 && x.dt === pairSlot.idt) await api(port, load.label, 'cancelar', { tkn: x.tkn, dt: x.dt, aid: x.agenda_id, ...session });
-    }
-  };
-  const cycle = await sequence({ ...common, label: load.label, member: loadMember, settle, steps: [book, list, cancel] });
+  const cycles = { port, label: load.label, seconds, connections, cpu };
+  const oneClass = await bookingCycle({ ...cycles, members: load.members, slots: [pairSlot] });
+  const spread = await bookingCycle({ ...cycles, members: load.members, slots: spreadSlots });
   // The schedule read right after each booking and each cancellation, which drop its memory.
-  const mixed = await sequence({
-    ...common,
-    label: load.label,
-    member: loadMember,
-    settle,
-    steps: [book, schedule('getturnos after booking'), list, cancel, schedule('getturnos after cancelling')],
+  const schedule = (name) => ({ name, path: '/pwa/getturnos', body: () => ({ more: null, lsede: load.branch }) });
+  const mixed = await bookingCycle({
+    ...cycles,
+    members: load.members.slice(connections),
+    slots: [pairSlot],
+    extra: [
+      { after: 'reservar', step: schedule('getturnos after booking') },
+      { after: 'cancelar', step: schedule('getturnos after cancelling') },
+    ],
   });
-  const reads = mixed.filter((r) => r.name.startsWith('getturnos'));
   // Every step of the mixed run must succeed: a refused booking drops nothing from the memory.
-  const uncached = row(
-    'getturnos (bookings interleaved)',
-    seconds,
-    reads.flatMap((r) => mixed.lat[r.name]),
-    mixed.reduce((a, r) => a + r.failed, 0),
-  );
+  const reads = ['getturnos after booking', 'getturnos after cancelling'];
+  const others = mixed.steps.filter((n) => !reads.includes(n));
+  const uncached = row('getturnos (bookings interleaved)', seconds, {
+    lat: reads.flatMap((n) => mixed.per[n].lat),
+    refused: [...reads, ...others].reduce((a, n) => a + mixed.per[n].refused, 0),
+    failed: [...reads, ...others].reduce((a, n) => a + mixed.per[n].failed, 0),
+  });
 
-  const rows = [
-    { ...base, name: 'health (baseline)' },
-    unread,
-    { ...cached, name: 'getturnos (from memory)' },
-    uncached,
-    ...cycle.map((r) => ({ ...r, name: `${r.name} (cycle)` })),
-  ];
+  const rows = [{ ...base, name: 'health (baseline)' }, unread, { ...cached, name: 'getturnos (from memory)' }, uncached];
   for (const r of rows) r.ratio = round(r.rps / rows[0].rps, 2);
-  const cycleRps = round(cycle.reduce((a, r) => a + r.rps, 0), 1);
-  return { rows, cycleRps };
+  return { rows, raw: { oneClass, spread }, cycles: { oneClass: summary(oneClass, 'one class'), spread: summary(spread, `${spreadSlots.length} classes`) } };
 }
