@@ -215,7 +215,7 @@ async function main() {
 /** Abuse goals; a figure that is missing never meets its goal. */
 const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
 const ABUSE_GOALS = {
-  guessesChecked: (a) => atMost(a.guesses?.checked, 10),
+  guessesChecked: (a) => atMost(a.guesses?.checked, 100),
   floodLoginMedian: (a) => a.flood?.member?.floodLoginOk === 3 && atMost(a.flood?.member?.floodLoginMs, 750),
   floodPage: (a) => below(a.flood?.member?.pageP99, 500),
   uploadMemory: (a) => below(a.upload?.rssPeakMb, 400),
@@ -353,7 +353,7 @@ function table() {
     const a = results.abuse ?? {};
     const v = (x) => (x === null || x === undefined ? 'missing' : String(x));
     const g = a.guesses ?? {};
-    add('abuse', `passwords checked of ${g.sent} parallel guesses, one account`, v(g.checked), '<= 10', ABUSE_GOALS.guessesChecked(a));
+    add('abuse', `passwords checked of ${g.sent} parallel guesses, one account`, v(g.checked), '<= 100 (10 per address, 100 per member)', ABUSE_GOALS.guessesChecked(a));
     const f = a.flood ?? {};
     const m = f.member ?? {};
     add(
