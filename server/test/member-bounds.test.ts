@@ -88,6 +88,7 @@ describe('a cancel-and-rebook loop', () => {
     const waiting = [];
     for (let i = 0; i < waiters; i++) {
       const w = await makeMember(s.db);
+      await makePack(s.db, { userId: w.id, agendas: ['81'], credits: 1 });
       await s.db.insertInto('device_tokens').values({ tenant_id: MORVANE, user_id: w.id, token: `tok-${w.id}`, device: 'NATIVO', updated_at: new Date().toISOString() }).execute();
       expect(await act(s.app, 'esperaadd', w.session, req)).toEqual({ ok: 1 });
       waiting.push(w);
@@ -148,6 +149,7 @@ describe('a cancel-and-rebook loop', () => {
       cancellers.push(m);
     }
     const waiters = [await makeMember(s.db), await makeMember(s.db)];
+    for (const w of waiters) await makePack(s.db, { userId: w.id, agendas: ['81'], credits: 1 });
     for (const w of waiters) expect(await act(s.app, 'esperaadd', w.session, req)).toEqual({ ok: 1 });
     const replies = await Promise.all(
       cancellers.map(async (m) => {

@@ -196,6 +196,7 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
       bookers.push(m);
     }
     const waiters = [await makeMember(db), await makeMember(db), await makeMember(db)];
+    for (const w of waiters) await makePack(db, { userId: w.id, agendas: ['82'], credits: 1 });
     for (const w of waiters) expect(await action(through(0), 'esperaadd', { ...req, ...w.session })).toEqual({ ok: 1 });
     const records = await Promise.all(bookers.map(async (m) => (await action(through(0), 'turnos', { last: 0, ...m.session })).data[0]));
     const replies = await Promise.all(bookers.map((m, i) => action(through(i), 'cancelar', { tkn: records[i].tkn, dt: records[i].dt, aid: records[i].agenda_id, ...m.session })));
