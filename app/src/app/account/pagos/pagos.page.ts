@@ -1,10 +1,11 @@
 import { AfterViewInit, Component } from '@angular/core';
 import { Router } from '@angular/router';
-import { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { InfiniteScrollCustomEvent, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { CreditRecord, available, isExpired } from './credit';
 
 /** The member's credit packs, page after page. */
@@ -30,6 +31,7 @@ export class PagosPage implements AfterViewInit {
   constructor(
     private auth: AuthService,
     private router: Router,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
   }
@@ -42,10 +44,12 @@ export class PagosPage implements AfterViewInit {
   /** Without an event loads the page `last`; with the scroll trigger's event, the next page. */
   loadData(ev?: InfiniteScrollCustomEvent | any): void {
     if (ev) this.last++;
-    if (this.last === 0 && this.dataP.length) this.dataP = [];
+    // The first page replaces the list once it is answered.
+    const replace = this.last === 0;
     this.auth.CallPost('pagos', { last: this.last }).subscribe({
       next: (r) => {
         this.auth.updatecookie(r?.cakephp);
+        if (replace) this.dataP = [];
         const before = this.dataP.length;
         const rows = collectionValues<unknown>(r?.data).filter(
           (x): x is CreditRecord => x !== null && typeof x === 'object',
@@ -62,6 +66,7 @@ export class PagosPage implements AfterViewInit {
         if (ev && this.last > 0) this.last--;
         ev?.target?.complete?.();
         this.fl = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }

@@ -1,10 +1,12 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
+import { ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { PostRecord, hasQr, isPromotion, promotionLink } from './post';
 
 interface ScrollEvent {
@@ -33,11 +35,16 @@ export class Tab3Page implements OnInit, OnDestroy {
   scrollOn = true;
   colores: Colores;
 
+  /** The index of the last page the list shows. */
+  private shownNext = 0;
   private pending?: Subscription;
   private pendingEvent?: ScrollEvent;
   private links = new Map<PostRecord, { key: string; url: string }>();
 
-  constructor(private auth: AuthService) {
+  constructor(
+    private auth: AuthService,
+    private toastCtrl: ToastController,
+  ) {
     this.colores = this.auth.getcolores();
   }
 
@@ -73,6 +80,8 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.loading = true;
     if (ev) this.next++;
     const page = this.next;
+    // A reload replaces the posts once it is answered: a failed one leaves them as they were.
+    const replace = !ev;
     this.pendingEvent = ev;
     this.pending = this.auth.CallPost('blogs2', { next: page }).subscribe({
       next: (r) => {
@@ -80,6 +89,11 @@ export class Tab3Page implements OnInit, OnDestroy {
         this.pendingEvent = undefined;
         this.ini = false;
         this.failed = false;
+        if (replace) {
+          this.wods = { 1: [], 2: [] };
+          this.links.clear();
+        }
+        this.shownNext = page;
         let count = 0;
         for (const p of collectionValues<PostRecord>(r?.data)) {
           if (p === null || typeof p !== 'object') continue;
@@ -101,12 +115,15 @@ export class Tab3Page implements OnInit, OnDestroy {
       error: () => {
         this.pending = undefined;
         this.pendingEvent = undefined;
-        // The page that failed is asked for again by the next scroll.
+        // The page that failed is asked for again by the next scroll; after a failed
+        // reload the posts shown stay, and so does the scroll's place among them.
         if (ev && this.next > 0) this.next--;
+        if (!ev) this.next = this.shownNext;
         this.ini = false;
         this.failed = true;
         ev?.target?.complete?.();
         this.loading = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
@@ -114,8 +131,6 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** Starts again from the first page. */
   recargar(): void {
     this.cancelPending();
-    this.wods = { 1: [], 2: [] };
-    this.links.clear();
     this.next = 0;
     this.loadWod();
   }

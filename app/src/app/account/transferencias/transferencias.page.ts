@@ -6,6 +6,7 @@ import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
 import { UserRecord } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { BROWSER_OPTIONS, PlanRecord, planLine } from '../carrito/plan';
 import { escapeText } from '../perfil/perfil.page';
 
@@ -80,9 +81,9 @@ export class TransferenciasPage {
         }
         this.nd = !this.dataC || !this.dataB || this.dataB.length === 0;
       },
-      error: () => {},
+      // No answer is no verdict: what was shown stays, without the "not available" line of a reply.
+      error: () => toastRequestFailed(this.toastCtrl),
     });
-    this.nd = true;
   }
 
   async comprarB(plan: PlanRecord): Promise<void> {

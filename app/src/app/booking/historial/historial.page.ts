@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, InfiniteScrollCustomEvent, LoadingController } from '@ionic/angular';
+import { AlertController, InfiniteScrollCustomEvent, LoadingController, ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
@@ -8,6 +8,7 @@ import { openLoading } from '../../core/loading';
 import { navigationStarts } from '../../core/navigation';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { CardRows, ReservationRecord, cardRows } from './reservation';
 
 /** The first text of an error member that comes as a text or as a list of texts. */
@@ -32,9 +33,13 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   colores: Colores;
   /** Whether the scroll trigger may fire. */
   scrollOn = true;
+  /** The last reload failed: no "no reservations" line is claimed. */
+  failed = false;
 
   /** Counts reloads from the first page; replies of older loads are dropped. */
   private generation = 0;
+  /** The index of the last page the list shows. */
+  private shownLast = 0;
   private navSub?: Subscription;
 
   constructor(
@@ -42,6 +47,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     private router: Router,
     private alertCtrl: AlertController,
     private loadingCtrl: LoadingController,
+    private toastCtrl: ToastController,
   ) {
     this.nocalificar = above0(this.auth.getmanifiest('nocalificar'));
     this.colores = this.auth.getcolores();
@@ -81,7 +87,8 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     this.fl = true;
     if (ev) this.last++;
     else this.generation++;
-    if (this.last === 0 && this.dataH.length) this.dataH = [];
+    // A reload replaces the list once it is answered: a failed one leaves it as it was.
+    const replace = this.last === 0;
     const gen = this.generation;
 
     this.auth.CallPost('turnos', { last: this.last }).subscribe({
@@ -91,6 +98,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
           return;
         }
         this.auth.updatecookie(r?.cakephp);
+        if (replace) this.dataH = [];
         const before = this.dataH.length;
         const rows = collectionValues<unknown>(r?.data).filter(
           (x): x is ReservationRecord => x !== null && typeof x === 'object',
@@ -102,14 +110,22 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
         } else {
           this.scrollOn = true;
         }
+        this.shownLast = this.last;
+        this.failed = false;
         this.fl = false;
       },
       error: () => {
         ev?.target?.complete?.();
         if (gen !== this.generation) return;
-        // The page that failed is asked for again by the next scroll.
+        // The page that failed is asked for again by the next scroll; after a failed
+        // reload the pages shown stay, and so does the scroll's place among them.
         if (ev && this.last > 0) this.last--;
+        if (!ev) {
+          this.failed = true;
+          if (this.dataH.length > 0) this.last = this.shownLast;
+        }
         this.fl = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
@@ -145,7 +161,10 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
         const err = firstText(r?.err);
         if (err !== null) this.msgbox(err);
       },
-      error: () => close(),
+      error: () => {
+        close();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

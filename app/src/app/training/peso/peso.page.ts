@@ -5,6 +5,7 @@ import { AlertController, ToastController } from '@ionic/angular';
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** One recorded body weight. */
 export interface WeightRecord {
@@ -32,6 +33,8 @@ export class PesoPage implements AfterViewInit {
   dataP: WeightRecord[] = [];
   loading = true;
   lock = false;
+  /** The last load failed: no "no records" line is claimed. */
+  failed = false;
   colores: Colores;
 
   constructor(
@@ -58,9 +61,15 @@ export class PesoPage implements AfterViewInit {
         this.dataP = collectionValues<unknown>(r?.pesos).filter(
           (x): x is WeightRecord => x !== null && typeof x === 'object' && !Array.isArray(x),
         );
+        this.failed = false;
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      // The weights shown before stay.
+      error: () => {
+        this.failed = true;
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -94,12 +103,14 @@ export class PesoPage implements AfterViewInit {
         else this.msg('error al grabar', 3000);
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      error: () => {
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 
   cargartabla2(): void {
-    this.dataP = [];
     this.lock = false;
     this.cargartabla();
   }
