@@ -44,12 +44,10 @@ export class PagosPage implements AfterViewInit {
   /** Without an event loads the page `last`; with the scroll trigger's event, the next page. */
   loadData(ev?: InfiniteScrollCustomEvent | any): void {
     if (ev) this.last++;
-    // The first page replaces the list once it is answered.
-    const replace = this.last === 0;
+    if (this.last === 0 && this.dataP.length) this.dataP = [];
     this.auth.CallPost('pagos', { last: this.last }).subscribe({
       next: (r) => {
         this.auth.updatecookie(r?.cakephp);
-        if (replace) this.dataP = [];
         const before = this.dataP.length;
         const rows = collectionValues<unknown>(r?.data).filter(
           (x): x is CreditRecord => x !== null && typeof x === 'object',

@@ -35,8 +35,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   scrollOn = true;
   colores: Colores;
 
-  /** The index of the last page the list shows. */
-  private shownNext = 0;
+  /** The posts a refresh emptied, put back when the refresh gets no answer. */
+  private beforeReload?: { wods: { 1: PostRecord[]; 2: PostRecord[] }; next: number };
   private pending?: Subscription;
   private pendingEvent?: ScrollEvent;
   private links = new Map<PostRecord, { key: string; url: string }>();
@@ -80,8 +80,6 @@ export class Tab3Page implements OnInit, OnDestroy {
     this.loading = true;
     if (ev) this.next++;
     const page = this.next;
-    // A reload replaces the posts once it is answered: a failed one leaves them as they were.
-    const replace = !ev;
     this.pendingEvent = ev;
     this.pending = this.auth.CallPost('blogs2', { next: page }).subscribe({
       next: (r) => {
@@ -89,11 +87,7 @@ export class Tab3Page implements OnInit, OnDestroy {
         this.pendingEvent = undefined;
         this.ini = false;
         this.failed = false;
-        if (replace) {
-          this.wods = { 1: [], 2: [] };
-          this.links.clear();
-        }
-        this.shownNext = page;
+        if (!ev) this.beforeReload = undefined;
         let count = 0;
         for (const p of collectionValues<PostRecord>(r?.data)) {
           if (p === null || typeof p !== 'object') continue;
@@ -115,10 +109,15 @@ export class Tab3Page implements OnInit, OnDestroy {
       error: () => {
         this.pending = undefined;
         this.pendingEvent = undefined;
-        // The page that failed is asked for again by the next scroll; after a failed
-        // reload the posts shown stay, and so does the scroll's place among them.
+        // The page that failed is asked for again by the next scroll; a failed refresh
+        // puts back the posts shown before it, with the scroll's place among them.
         if (ev && this.next > 0) this.next--;
-        if (!ev) this.next = this.shownNext;
+        const shown = ev ? undefined : this.beforeReload;
+        if (!ev) this.beforeReload = undefined;
+        if (shown) {
+          this.wods = shown.wods;
+          this.next = shown.next;
+        }
         this.ini = false;
         this.failed = true;
         ev?.target?.complete?.();
@@ -131,6 +130,10 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** Starts again from the first page. */
   recargar(): void {
     this.cancelPending();
+    // Kept until the refresh is answered (a second refresh before that keeps the first one's).
+    if (this.wods[1].length > 0) this.beforeReload ??= { wods: this.wods, next: this.next };
+    this.wods = { 1: [], 2: [] };
+    this.links.clear();
     this.next = 0;
     this.loadWod();
   }

@@ -72,6 +72,7 @@ export class TransferenciasPage {
 
   getpagos(): void {
     this.auth.getUser();
+    const shownBefore = this.nd;
     this.auth.CallPost('bank', {}).subscribe({
       next: (r) => {
         const first = collectionValues<unknown>(r?.bank)[0];
@@ -81,9 +82,13 @@ export class TransferenciasPage {
         }
         this.nd = !this.dataC || !this.dataB || this.dataB.length === 0;
       },
-      // No answer is no verdict: what was shown stays, without the "not available" line of a reply.
-      error: () => toastRequestFailed(this.toastCtrl),
+      // No answer is no verdict: the page goes back to what it showed before this load.
+      error: () => {
+        this.nd = shownBefore;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
+    this.nd = true;
   }
 
   async comprarB(plan: PlanRecord): Promise<void> {

@@ -1,6 +1,7 @@
 import { NavigationStart } from '@angular/router';
 import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 
+import { fakeToasts } from '../../core/testing';
 import { ModaladdPage } from '../modaladd/modaladd.page';
 import { CheckmodalPage, PLACE_BOUNDS } from './checkmodal.page';
 import { Attendee, filterAttendees, validPlace } from './attendee';
@@ -22,6 +23,7 @@ function setup(replies: Record<string, () => any> = {}) {
   const modals: any[] = [];
   const modalCtrl = { create: vi.fn(async (o: any) => ({ present: async () => modals.push(o) })) };
   const win = { alert: vi.fn() };
+  const toasts = fakeToasts();
   const page = new CheckmodalPage(
     auth as any,
     router as any,
@@ -29,8 +31,9 @@ function setup(replies: Record<string, () => any> = {}) {
     alertCtrl as any,
     modalCtrl as any,
     { nativeWindow: win } as any,
+    toasts.ctrl as any,
   );
-  return { page, auth, router, events, query, alerts, modals, win };
+  return { page, auth, router, events, query, alerts, modals, win, toasts: toasts.shown };
 }
 
 const row = (over: Partial<Attendee> = {}): Attendee => ({

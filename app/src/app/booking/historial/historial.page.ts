@@ -40,6 +40,8 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   private generation = 0;
   /** The index of the last page the list shows. */
   private shownLast = 0;
+  /** The list a reload emptied, put back when the reload gets no answer. */
+  private beforeReload?: { rows: ReservationRecord[]; last: number; scrollOn: boolean };
   private navSub?: Subscription;
 
   constructor(
@@ -87,8 +89,11 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     this.fl = true;
     if (ev) this.last++;
     else this.generation++;
-    // A reload replaces the list once it is answered: a failed one leaves it as it was.
-    const replace = this.last === 0;
+    if (this.last === 0 && this.dataH.length) {
+      // Kept until the reload is answered (a second reload before that keeps the first one's).
+      this.beforeReload ??= { rows: this.dataH, last: this.shownLast, scrollOn: this.scrollOn };
+      this.dataH = [];
+    }
     const gen = this.generation;
 
     this.auth.CallPost('turnos', { last: this.last }).subscribe({
@@ -98,7 +103,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
           return;
         }
         this.auth.updatecookie(r?.cakephp);
-        if (replace) this.dataH = [];
+        if (!ev) this.beforeReload = undefined;
         const before = this.dataH.length;
         const rows = collectionValues<unknown>(r?.data).filter(
           (x): x is ReservationRecord => x !== null && typeof x === 'object',
@@ -117,12 +122,18 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
       error: () => {
         ev?.target?.complete?.();
         if (gen !== this.generation) return;
-        // The page that failed is asked for again by the next scroll; after a failed
-        // reload the pages shown stay, and so does the scroll's place among them.
+        // The page that failed is asked for again by the next scroll; a failed reload
+        // puts back the reservations shown before it, with the scroll's place among them.
         if (ev && this.last > 0) this.last--;
         if (!ev) {
           this.failed = true;
-          if (this.dataH.length > 0) this.last = this.shownLast;
+          const shown = this.beforeReload;
+          this.beforeReload = undefined;
+          if (shown) {
+            this.dataH = shown.rows;
+            this.last = shown.last;
+            this.scrollOn = shown.scrollOn;
+          }
         }
         this.fl = false;
         toastRequestFailed(this.toastCtrl);

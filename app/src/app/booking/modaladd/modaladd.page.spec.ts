@@ -1,5 +1,6 @@
 import { Subject, of, throwError } from 'rxjs';
 
+import { fakeToasts } from '../../core/testing';
 import { ModaladdPage, answersSeq } from './modaladd.page';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -24,10 +25,11 @@ function setup(reservaradd: () => any = () => of({ ok: 1 })) {
   const loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const loadingCtrl = { create: vi.fn(async () => loading) };
   const modalCtrl = { dismiss: vi.fn() };
-  const page = new ModaladdPage(auth as any, http as any, alertCtrl as any, loadingCtrl as any, modalCtrl as any);
+  const toasts = fakeToasts();
+  const page = new ModaladdPage(auth as any, http as any, alertCtrl as any, loadingCtrl as any, modalCtrl as any, toasts.ctrl as any);
   page.value = { id: 'C7', name: 'Spinning', time: '19:00' };
   page.ngOnInit();
-  return { page, http, pending, auth, alerts, loading, loadingCtrl, modalCtrl };
+  return { page, http, pending, auth, alerts, loading, loadingCtrl, modalCtrl, toasts: toasts.shown };
 }
 
 function type(page: ModaladdPage, text: string) {

@@ -71,6 +71,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   private chooserTimer?: ReturnType<typeof setTimeout>;
   /** The branch list was asked for and did not come. */
   private branchesMissing = false;
+  /** The schedule a reload emptied, put back when the reload gets no answer. */
+  private beforeReload?: { days: ScheduleDay[]; next: unknown };
   private navSub?: Subscription;
 
   constructor(
@@ -162,6 +164,7 @@ export class Tab2Page implements OnInit, OnDestroy {
       return;
     }
     this.auth.setlastsede(this.lastsede);
+    this.beforeReload = undefined;
     this.next = '';
     this.dataR = [];
     this.agendasStale = true;
@@ -175,12 +178,8 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   // ------------------------------------------------------------ schedule
 
-  /**
-   * Loads one page of days; with the infinite scroll's event, the next page. A reload
-   * (`fromStart`) asks for the first page and replaces the days only when it is answered,
-   * so that a failed one leaves the schedule shown before.
-   */
-  loadData(ev?: InfiniteScrollCustomEvent | any, fromStart = false): void {
+  /** Loads one page of days; with the infinite scroll's event, the next page. */
+  loadData(ev?: InfiniteScrollCustomEvent | any): void {
     if (ev && this.loading) {
       // A first-page load is under way; its reply decides what comes next.
       ev.target?.complete?.();
@@ -190,9 +189,8 @@ export class Tab2Page implements OnInit, OnDestroy {
     const gen = this.generation;
     this.loading = true;
 
-    const more = fromStart ? '' : this.next;
     const req: Record<string, unknown> = {};
-    if (more !== undefined) req['more'] = more;
+    if (this.next !== undefined) req['more'] = this.next;
     req['lsede'] = this.lastsede;
 
     this.auth.CallPost('getturnos', req).subscribe({
@@ -201,7 +199,7 @@ export class Tab2Page implements OnInit, OnDestroy {
           ev?.target?.complete?.();
           return;
         }
-        if (fromStart) this.dataR = [];
+        if (!ev) this.beforeReload = undefined;
         const before = this.dataR.length;
         this.next = r && typeof r === 'object' ? r['more'] : undefined;
         this.dataR.push(...replyDays(r));
@@ -222,8 +220,14 @@ export class Tab2Page implements OnInit, OnDestroy {
         this.loading = false;
         if (!ev) {
           this.failed = true;
-          // The days shown before stay, and so does their paging.
-          if (this.dataR.length > 0) this.scrollOn = true;
+          const shown = this.beforeReload;
+          this.beforeReload = undefined;
+          if (shown && shown.days.length > 0) {
+            // The schedule shown before the reload comes back, with its paging.
+            this.dataR = shown.days;
+            this.next = shown.next;
+            this.scrollOn = true;
+          }
         }
         toastRequestFailed(this.toastCtrl);
       },
@@ -236,7 +240,11 @@ export class Tab2Page implements OnInit, OnDestroy {
       this.getsedes();
       return;
     }
-    this.loadData(ev, true);
+    // Kept until the reload is answered (a second reload before that keeps the first one's).
+    this.beforeReload ??= { days: this.dataR, next: this.next };
+    this.next = '';
+    this.dataR = [];
+    this.loadData(ev);
   }
 
   // ------------------------------------------------------------- booking

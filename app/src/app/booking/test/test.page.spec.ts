@@ -6,6 +6,7 @@ import { of, throwError } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { MSG_POSITIVO, MSG_SIN_TEMPERATURA, MSG_TEMPERATURA, newDeclaration, refusal, statusChip } from './declaration';
+import { fakeToasts } from '../../core/testing';
 import { TestPage } from './test.page';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -27,7 +28,8 @@ function fakes(replies: Record<string, () => any>) {
     }),
   };
   const router = { navigateByUrl: vi.fn() };
-  return { auth, alerts, alertCtrl, loadings, loadingCtrl, router };
+  const toasts = fakeToasts();
+  return { auth, alerts, alertCtrl, loadings, loadingCtrl, router, toasts };
 }
 
 describe('health declaration', () => {
@@ -60,7 +62,7 @@ describe('health declaration', () => {
   it('sends the whole declaration in member order, reports the verdict and reloads the status', async () => {
     let saved: any = { success: 0, err: 'Fuera de horario' };
     const f = fakes({ testform: () => of({ data: { temperatura: '36.5', fecha: '12/05' } }), savetest: () => of(saved) });
-    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any);
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     Object.assign(page.form, allNo, { gusto: '1' });
     await page.onSubmit();
     await tick();
@@ -86,7 +88,7 @@ describe('health declaration', () => {
 
   it('a refused declaration sends nothing; a failed save shows nothing and does not reload', async () => {
     const f = fakes({ testform: () => of({}), savetest: () => throwError(() => new Error('x')) });
-    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any);
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     await page.onSubmit();
     expect(f.auth.CallPost).not.toHaveBeenCalled();
     expect(f.alerts.map((a) => a.message)).toEqual([MSG_POSITIVO]);
@@ -102,7 +104,7 @@ describe('health declaration', () => {
   it('loads the status on every entry; a reply without data keeps the chip', async () => {
     let reply: any = { data: { temperatura: 0, fecha: '' } };
     const f = fakes({ testform: () => of(reply), savetest: () => of({}) });
-    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any);
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     expect(page.chip()).toBeNull();
     page.ionViewWillEnter();
     await tick();

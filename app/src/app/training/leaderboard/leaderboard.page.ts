@@ -124,7 +124,8 @@ export class LeaderboardPage {
     });
   }
 
-  update(ev?: any): void {
+  /** Loads and places the scores; `shown` is what a pull emptied, put back when no answer comes. */
+  update(ev?: any, shown?: Placed): void {
     this.loading = true;
     const stored = this.auth.getcategoria();
     if (typeof stored === 'string' && stored.length >= 2) {
@@ -144,6 +145,7 @@ export class LeaderboardPage {
       },
       // A failed load ends the spinner and the pull indicator; the scores shown before stay.
       error: () => {
+        if (shown) this.data = shown;
         this.failed = true;
         this.done(ev);
         toastRequestFailed(this.toastCtrl);
@@ -178,8 +180,13 @@ export class LeaderboardPage {
 
   /** The pull: the scores again, or the day's workouts first when they did not come. */
   doRefresh(ev: any): void {
-    if (this.dayMissing) this.inidata(ev);
-    else this.update(ev);
+    if (this.dayMissing) {
+      this.inidata(ev);
+      return;
+    }
+    const shown = this.data;
+    this.data = emptyLists();
+    this.update(ev, shown);
   }
 
   onChange(value: unknown): void {

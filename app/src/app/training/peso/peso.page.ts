@@ -54,7 +54,8 @@ export class PesoPage implements AfterViewInit {
     return pesoRow(r);
   }
 
-  cargartabla(): void {
+  /** Loads the weights; `shown` is what the saved panel's "OK" emptied, put back when no answer comes. */
+  cargartabla(shown?: WeightRecord[]): void {
     this.loading = true;
     this.auth.CallPost('getvortaapp', {}).subscribe({
       next: (r) => {
@@ -66,6 +67,7 @@ export class PesoPage implements AfterViewInit {
       },
       // The weights shown before stay.
       error: () => {
+        if (shown) this.dataP = shown;
         this.failed = true;
         this.loading = false;
         toastRequestFailed(this.toastCtrl);
@@ -111,8 +113,10 @@ export class PesoPage implements AfterViewInit {
   }
 
   cargartabla2(): void {
+    const shown = this.dataP;
+    this.dataP = [];
     this.lock = false;
-    this.cargartabla();
+    this.cargartabla(shown);
   }
 
   cerrar(): void {
