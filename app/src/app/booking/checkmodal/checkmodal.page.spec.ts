@@ -1,6 +1,7 @@
 import { NavigationStart } from '@angular/router';
 import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts } from '../../core/testing';
 import { ModaladdPage } from '../modaladd/modaladd.page';
 import { CheckmodalPage, PLACE_BOUNDS } from './checkmodal.page';
@@ -79,9 +80,9 @@ describe('CheckmodalPage', () => {
       expect(page.gettotal()).toBe('');
     });
 
-    it('a failed load keeps the list and stops the spinner; leaving empties the class', () => {
+    it('a failed load keeps the list, stops the spinner and says so; leaving empties the class', async () => {
       let fail = false;
-      const { page, query } = setup({
+      const { page, query, toasts } = setup({
         chkreservas: () => (fail ? throwError(() => new Error('x')) : of({ lines: [row()] })),
       });
       query.next({ id: '9' });
@@ -92,6 +93,8 @@ describe('CheckmodalPage', () => {
       expect(complete).toHaveBeenCalled();
       expect(page.loading).toBe(false);
       expect(page.dataR!.length).toBe(1);
+      await tick();
+      expect(toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
       page.ionViewWillLeave();
       expect(page.item).toEqual({});
     });
@@ -135,11 +138,13 @@ describe('CheckmodalPage', () => {
       expect(a.loading).toBe(false);
     });
 
-    it('a failed request ends the busy state with the old status', () => {
-      const { page } = setup({ checkin: () => throwError(() => new Error('x')) });
+    it('a failed request ends the busy state with the old status and says so', async () => {
+      const { page, toasts } = setup({ checkin: () => throwError(() => new Error('x')) });
       const a = row({ estado_id: 3 });
       page.updateestado(a);
       expect(a).toMatchObject({ estado_id: 3, loading: false });
+      await tick();
+      expect(toasts.map((o) => o['message'])).toEqual([ACTION_FAILED]);
     });
 
     it.each([
@@ -197,13 +202,14 @@ describe('CheckmodalPage', () => {
       expect(alerts).toEqual([expect.objectContaining({ message: 'Lugar ocupado' })]);
     });
 
-    it('a failed request keeps the old place without a message', async () => {
-      const { page, alerts } = setup({ setbox: () => throwError(() => new Error('x')) });
+    it('a failed request keeps the old place, with the failure toast instead of an alert', async () => {
+      const { page, alerts, toasts } = setup({ setbox: () => throwError(() => new Error('x')) });
       const a = row();
       page.setbox(a, { box: '12' });
       await tick();
       expect(a).toMatchObject({ open: '4', loading: false });
       expect(alerts).toEqual([]);
+      expect(toasts.map((o) => o['message'])).toEqual([ACTION_FAILED]);
     });
   });
 

@@ -6,6 +6,7 @@ import { of, throwError } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { MSG_POSITIVO, MSG_SIN_TEMPERATURA, MSG_TEMPERATURA, newDeclaration, refusal, statusChip } from './declaration';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts } from '../../core/testing';
 import { TestPage } from './test.page';
 
@@ -86,7 +87,7 @@ describe('health declaration', () => {
     expect(f.alerts[1].message).toBe('Formulario grabado correctamente');
   });
 
-  it('a refused declaration sends nothing; a failed save shows nothing and does not reload', async () => {
+  it('a refused declaration sends nothing; a failed save says so and does not reload', async () => {
     const f = fakes({ testform: () => of({}), savetest: () => throwError(() => new Error('x')) });
     const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     await page.onSubmit();
@@ -99,6 +100,20 @@ describe('health declaration', () => {
     expect(f.auth.CallPost).toHaveBeenCalledTimes(1);
     expect(f.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.alerts.length).toBe(1);
+    expect(f.toasts.shown.map((o) => o['message'])).toEqual([ACTION_FAILED]);
+  });
+
+  it('a status load that fails closes its overlay, keeps the chip and says so', async () => {
+    let fail = false;
+    const f = fakes({ testform: () => (fail ? throwError(() => new Error('x')) : of({ data: { temperatura: 36.5, fecha: 'hoy' } })), savetest: () => of({}) });
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
+    await page.update();
+    fail = true;
+    await page.update();
+    await tick();
+    expect(f.loadings[1].dismiss).toHaveBeenCalled();
+    expect(page.chip()).toBe('vigente');
+    expect(f.toasts.shown.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
   });
 
   it('loads the status on every entry; a reply without data keeps the chip', async () => {
