@@ -6,6 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { AuthService } from './core/auth.service';
 import { MsgService } from './core/msg.service';
+import { useToastTranslation } from './core/request-failed';
 
 @Component({
   selector: 'app-root',
@@ -25,6 +26,8 @@ export class AppComponent {
     this.translate.onLangChange.subscribe(({ lang }) => (root.lang = lang));
     this.translate.setFallbackLang('es');
     this.translate.use('es');
+    // The failure toasts speak the member's language too.
+    useToastTranslation((text) => this.translate.instant(text));
     this.initializeApp();
   }
 

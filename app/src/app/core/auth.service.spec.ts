@@ -7,6 +7,7 @@ import { ToastController } from '@ionic/angular';
 
 import { AuthService } from './auth.service';
 import { HostSettings, Sistema, TabBadges } from './models';
+import { REQUEST_FAILED } from './request-failed';
 import { HOST_SETTINGS } from './settings';
 import { StorageService } from './storage.service';
 import { FakeStorage, fakeToasts, tick } from './testing';
@@ -249,8 +250,8 @@ describe('AuthService tenant and manifest', () => {
 
   it.each([
     ['fixed-tenant build shows the alert', 300, 1],
-    ['generic build shows nothing', 200, 0],
-  ])('failed first fetch: %s, stores nothing', (_n, marca, alerts) => {
+    ['generic build shows the failure toast', 200, 0],
+  ])('failed first fetch: %s, stores nothing', async (_n, marca, alerts) => {
     t.auth.setplataforma(10, platform(marca));
     if (marca === 300) t.auth.setsubfix('morvane', 'o');
     else {
@@ -260,6 +261,9 @@ describe('AuthService tenant and manifest', () => {
     t.http.expectOne(MANIFEST_URL).error(new ProgressEvent('error'));
     expect(t.alert).toHaveBeenCalledTimes(alerts);
     if (alerts) expect(t.alert).toHaveBeenCalledWith('Se requiere conexión de datos');
+    // the generic build, which has no alert for it, says so in the failure toast
+    await tick();
+    expect(t.toasts.map((o) => o['message'])).toEqual(alerts ? [] : [REQUEST_FAILED]);
     expect(t.storage.data.has('manifiest')).toBe(false);
     expect(t.auth.getcolores()).toEqual({ primary: '', textprimary: '' });
     expect(t.title.getTitle()).toBe('');
@@ -317,6 +321,18 @@ describe('AuthService tenant and manifest', () => {
     await expect(done).resolves.toBe('resolved');
     expect(t.auth.getmanifiest('name')).toBe('New');
     expect(t.storage.data.get('manifiest')).toBe('{"name":"Old"}');
+  });
+
+  it.each([
+    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    ['an error status', (r: TestRequest) => r.flush('x', { status: 500, statusText: 'err' })],
+    ['a reply that is no manifest', (r: TestRequest) => r.flush([1])],
+  ])('refreshmanifiest rejects on %s and keeps the manifest', async (_n, answer) => {
+    fixedTenant(t.auth, t.storage, { name: 'Old' });
+    const done = t.auth.refreshmanifiest();
+    answer(t.http.expectOne(MANIFEST_URL + '?4'));
+    await expect(done).rejects.toBeDefined();
+    expect(t.auth.getmanifiest('name')).toBe('Old');
   });
 
   it.each([
@@ -552,6 +568,16 @@ describe('AuthService push token and unread badges', () => {
     expect(seen).toEqual(flags);
     if (text === null) expect(t.toasts).toEqual([]);
     else expect(t.toasts).toEqual([{ message: text, duration: 2500, position: 'top', translucent: true }]);
+  });
+
+  it('checkunread that gets no answer changes no badge and says so', async () => {
+    const seen: TabBadges[] = [];
+    t.auth.getTabs$().subscribe((f) => seen.push(f));
+    t.auth.checkunread();
+    expectPost(t.http, API + 'pwa/unread', '{"app1":"","app2":"","cookieios":""}').flush('<html>', { status: 502, statusText: 'Bad Gateway' });
+    await tick();
+    expect(seen).toEqual([]);
+    expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
   });
 
   it('updatetabs publishes the whole pair to current subscribers only', () => {

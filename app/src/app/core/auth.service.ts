@@ -16,6 +16,7 @@ import {
   UserRecord,
 } from './models';
 import { preconnect } from './first-screen';
+import { toastRequestFailed } from './request-failed';
 import { HOST_SETTINGS, isTenantLabel } from './settings';
 import { StorageService } from './storage.service';
 import { WindowRef } from './window-ref.service';
@@ -212,6 +213,7 @@ export class AuthService {
 
   private manifestFailed(alertOnFail: boolean): void {
     if (alertOnFail) this.winRef.nativeWindow.alert('Se requiere conexión de datos');
+    else toastRequestFailed(this.toastCtrl);
   }
 
   /** The live tenant address. */
@@ -219,16 +221,19 @@ export class AuthService {
     return this.address;
   }
 
-  /** Fetches the manifest again into memory; resolves "resolved", never settles on failure. */
+  /** Fetches the manifest again into memory; resolves "resolved", rejects when no manifest came. */
   refreshmanifiest(): Promise<string> {
-    return new Promise<string>((resolve) => {
+    return new Promise<string>((resolve, reject) => {
       this.getJson(this.manifestUrl() + '?4').subscribe({
         next: (reply) => {
-          if (!isRecord(reply)) return;
+          if (!isRecord(reply)) {
+            reject(new Error('no manifest'));
+            return;
+          }
           this.manifiest = reply;
           resolve('resolved');
         },
-        error: () => {},
+        error: (e) => reject(e),
       });
     });
   }
@@ -473,7 +478,8 @@ export class AuthService {
         if (above0(unreadblog)) this.updatetabs(true, 0);
         this.msgblog(unread, unreadblog);
       },
-      error: () => {},
+      // The badges stay as they were; the member is told that they may be out of date.
+      error: () => toastRequestFailed(this.toastCtrl),
     });
   }
 

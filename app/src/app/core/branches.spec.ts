@@ -102,7 +102,7 @@ describe('fetching the branch list', () => {
     http.verify();
   });
 
-  it('makes no request without a branch list and gives null on a failed fetch', () => {
+  it('makes no request without a branch list and fails on a failed fetch or a reply that is no record', () => {
     const { auth, http } = setup({ issede: 0 });
     let got: unknown = 'unset';
     loadBranches(auth).subscribe((r) => (got = r));
@@ -111,10 +111,14 @@ describe('fetching the branch list', () => {
 
     TestBed.resetTestingModule();
     const t2 = setup({ issede: 1 });
-    got = 'unset';
-    loadBranches(t2.auth, new Date(2025, 0, 5)).subscribe((r) => (got = r));
-    t2.http.expectOne('https://acme.x.test/assets/dominios/acme/sedes.json?05').flush('x', { status: 404, statusText: 'nf' });
-    expect(got).toBeNull();
+    const failed: unknown[] = [];
+    for (const answer of [(r: any) => r.flush('x', { status: 404, statusText: 'nf' }), (r: any) => r.flush(null)]) {
+      got = 'unset';
+      loadBranches(t2.auth, new Date(2025, 0, 5)).subscribe({ next: (r) => (got = r), error: (e) => failed.push(e) });
+      answer(t2.http.expectOne('https://acme.x.test/assets/dominios/acme/sedes.json?05'));
+      expect(got).toBe('unset');
+    }
+    expect(failed.length).toBe(2);
     t2.http.verify();
   });
 });

@@ -1,4 +1,4 @@
-import { Observable, catchError, map, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 
 import type { AuthService } from './auth.service';
 import { above0, collectionValues, num } from './helpers';
@@ -36,15 +36,18 @@ export function branchUrl(auth: AuthService, now: Date = new Date()): string | n
 }
 
 /**
- * Fetches the current tenant's branch list. Emits null when the tenant has
- * none (no request is made) or when the file cannot be fetched or read.
+ * Fetches the current tenant's branch list. Emits null when the tenant has none
+ * (no request is made); fails when the file cannot be fetched or is no record, so
+ * that the page can tell a missing answer from a tenant without branches.
  */
 export function loadBranches(auth: AuthService, now: Date = new Date()): Observable<BranchFile | null> {
   const url = branchUrl(auth, now);
   if (!url) return of(null);
   return auth.getJson<BranchFile>(url).pipe(
-    map((r) => (r && typeof r === 'object' ? r : null)),
-    catchError(() => of(null)),
+    map((r) => {
+      if (r && typeof r === 'object') return r;
+      throw new Error('the branch list is no record');
+    }),
   );
 }
 

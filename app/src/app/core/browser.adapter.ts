@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Browser, OpenOptions } from '@capacitor/browser';
 import { AppLauncher } from '@capacitor/app-launcher';
 
+import { toastRequestFailed } from './request-failed';
 import { WindowRef } from './window-ref.service';
 
 /** `_self` inside the app, `_blank` a browser view over the app, `_system` the system browser. */
@@ -83,13 +84,15 @@ export class InAppBrowser {
   }
 }
 
-/** Shows a short toast at the top when `opened` reports that a link did not open. */
+/** How long the toast about a link that did not open stays. */
+export const NOT_OPENED_MS = 2000;
+
+/** Shows the failure toast when `opened` reports that a link did not open. */
 export async function toastIfNotOpened(toastCtrl: ToastController, opened: Promise<boolean> | unknown): Promise<void> {
   try {
     if ((await opened) !== false) return;
-    const toast = await toastCtrl.create({ message: NOT_OPENED, duration: 2000, position: 'top', translucent: true });
-    await toast.present();
   } catch {
-    // nothing more to tell
+    return;
   }
+  await toastRequestFailed(toastCtrl, NOT_OPENED, NOT_OPENED_MS);
 }

@@ -8,9 +8,9 @@ describe('translation tables', () => {
     expect(Object.keys(es).sort()).toEqual([...symbolic].sort());
   });
 
-  it('en.json holds 93 flat text entries including the symbolic keys', () => {
+  it('en.json holds 95 flat text entries including the symbolic keys', () => {
     const entries = Object.entries(en as Record<string, unknown>);
-    expect(entries.length).toBe(93);
+    expect(entries.length).toBe(95);
     expect(entries.every(([, v]) => typeof v === 'string' && v !== '')).toBe(true);
     symbolic.forEach((k) => expect(k in en).toBe(true));
   });
@@ -22,6 +22,8 @@ describe('translation tables', () => {
     ['Cargando más días...', 'Loading more days...'],
     ['badApellido', 'Last name must have between 3 to 30 characters'],
     ['Perfil', 'My Profile'],
+    ['No se pudo cargar. Probá de nuevo.', 'Could not load. Please try again.'],
+    ['No se pudo enviar. Probá de nuevo.', 'Could not send. Please try again.'],
   ])('%s → %s', (k, v) => {
     expect((en as Record<string, string>)[k]).toBe(v);
   });

@@ -1,18 +1,41 @@
 import { ToastController } from '@ionic/angular';
 
-/** What a member is told when a request got no usable answer (no connection, an error status, a body that is not JSON). */
+/** What a member is told when a load got no usable answer (no connection, an error status, a body that is not JSON). */
 export const REQUEST_FAILED = 'No se pudo cargar. Probá de nuevo.';
+
+/** What a member is told when something they sent (a login, a booking, a save…) got no usable answer. */
+export const ACTION_FAILED = 'No se pudo enviar. Probá de nuevo.';
 
 /** How long that toast stays. */
 export const REQUEST_FAILED_MS = 2500;
 
+/** Turns a toast text into the member's language; the root component hands over the app's translation. */
+let translate: (text: string) => string = (text) => text;
+
+export function useToastTranslation(fn: (text: string) => string): void {
+  translate = fn;
+}
+
 /**
- * Tells the member, in a short toast at the top, that a request failed. A page shows this
- * instead of anything its reply would have said: a failure is no empty list.
+ * The one failure toast of the app: a short toast at the top that tells the member what
+ * failed, in their language. A page shows it instead of anything the reply would have said
+ * (a failure is no empty list) and keeps what it showed before; actions close their overlay
+ * first. Links that do not open use it too.
  */
-export async function toastRequestFailed(ctrl: ToastController, message = REQUEST_FAILED): Promise<void> {
+export async function toastRequestFailed(
+  ctrl: ToastController,
+  message: string = REQUEST_FAILED,
+  duration: number = REQUEST_FAILED_MS,
+): Promise<void> {
   try {
-    const toast = await ctrl.create({ message, duration: REQUEST_FAILED_MS, position: 'top' });
+    let text = message;
+    try {
+      const t = translate(message);
+      if (typeof t === 'string' && t !== '') text = t;
+    } catch {
+      // no translation at hand: the text as written
+    }
+    const toast = await ctrl.create({ message: text, duration, position: 'top' });
     await toast.present();
   } catch {
     // no toast layer: nothing else to tell

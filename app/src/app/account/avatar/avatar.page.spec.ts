@@ -1,10 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED } from '../../core/request-failed';
+import { fakeToasts } from '../../core/testing';
 import { AvatarPageModule } from './avatar.module';
 import { AvatarPage } from './avatar.page';
 
@@ -32,6 +34,7 @@ async function setup(session: Record<string, any> = { user: { id: 5, avatar_inte
   const alerts: any[] = [];
   const router = { navigateByUrl: vi.fn() };
   const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  const toasts = fakeToasts();
   await TestBed.configureTestingModule({
     imports: [AvatarPageModule],
     providers: [
@@ -39,12 +42,14 @@ async function setup(session: Record<string, any> = { user: { id: 5, avatar_inte
       { provide: Router, useValue: router },
       { provide: AlertController, useValue: { create: vi.fn(async (o: any) => (alerts.push(o), { present: async () => undefined })) } },
       { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+      { provide: ToastController, useValue: toasts.ctrl },
     ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
   const fixture = TestBed.createComponent(AvatarPage);
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, auth, calls, alerts, router, overlay, session };
+  const toastTexts = () => toasts.shown.map((o) => o['message']);
+  return { fixture, page: fixture.componentInstance, auth, calls, alerts, router, overlay, session, toastTexts };
 }
 
 const fileEvent = (n: number) => ({ target: { files: Array.from({ length: n }, () => new Blob(['x'])) } });
@@ -107,5 +112,6 @@ describe('AvatarPage', () => {
     await flush();
     expect(t.overlay.dismiss).toHaveBeenCalledTimes(2);
     expect(t.calls.filter((c) => c.action === 'updateavatar')).toHaveLength(0);
+    expect(t.toastTexts()).toEqual([ACTION_FAILED]);
   });
 });

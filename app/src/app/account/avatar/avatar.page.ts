@@ -1,12 +1,13 @@
 import { Component, ElementRef, OnInit, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { ImageCroppedEvent } from 'ngx-image-cropper';
 
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** Chooses a picture, frames a square of it and uploads it as the member's avatar. */
 @Component({
@@ -29,6 +30,7 @@ export class AvatarPage implements OnInit {
     private router: Router,
     private alertCtrl: AlertController,
     private loadingCtrl: LoadingController,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
   }
@@ -37,7 +39,8 @@ export class AvatarPage implements OnInit {
     this.auth.getUser();
     this.auth.CallPost('getaccesicon', { d: 1 }).subscribe({
       next: (r) => (this.tkn = r),
-      error: () => {},
+      // Without the upload token a save cannot succeed: the member is told now.
+      error: () => toastRequestFailed(this.toastCtrl),
     });
   }
 
@@ -72,7 +75,11 @@ export class AvatarPage implements OnInit {
           this.msg('Avatar', 'Error al grabar', 0);
         }
       },
-      error: () => close(),
+      // The framed picture stays for another try.
+      error: () => {
+        close();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 
@@ -85,7 +92,7 @@ export class AvatarPage implements OnInit {
         if (!above0(this.auth.gettable('eid'))) this.auth.settable('eid', r[1]);
         this.imgempty = true;
       },
-      error: () => {},
+      error: () => toastRequestFailed(this.toastCtrl, ACTION_FAILED),
     });
   }
 

@@ -6,6 +6,7 @@ import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts } from '../../core/testing';
 import { CarritoPageModule } from './carrito.module';
 import { CarritoPage } from './carrito.page';
@@ -104,15 +105,19 @@ describe('CarritoPage', () => {
     expect(t.overlay.dismiss).toHaveBeenCalledTimes(3);
   });
 
-  it('ends the spinner and the overlay when a request fails', async () => {
+  it('ends the spinner and the overlay when a request fails, says so, and claims no "not available"', async () => {
     const t = await setup();
     t.calls[0].reply.error(new Error('offline'));
     t.fixture.detectChanges();
+    await flush();
     expect(t.el.querySelector('ion-spinner')).toBeNull();
+    expect(t.el.textContent).not.toContain('no disponible');
+    expect(t.toasts.shown.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
     t.page.comprar({ id: 1 });
     t.calls[1].reply.error(new Error('offline'));
     await flush();
     expect(t.overlay.dismiss).toHaveBeenCalled();
-    expect(t.toasts.shown).toEqual([]);
+    expect(t.toasts.shown.map((o) => o['message'])).toEqual([REQUEST_FAILED, ACTION_FAILED]);
+    expect(t.browser.open).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,7 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { BROWSER_OPTIONS, PlanRecord, isAbsoluteUrl, planLine } from './plan';
 
 /** Plans for sale by card, each bought through a payment link. */
@@ -44,7 +45,10 @@ export class CarritoPage {
         this.nd = this.dataP.length === 0;
       },
       // The spinner ends; plans already shown stay.
-      error: () => (this.ldng = false),
+      error: () => {
+        this.ldng = false;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -62,7 +66,10 @@ export class CarritoPage {
         if (isAbsoluteUrl(r?.url)) this.open(r.url);
         else this.nodisponible();
       },
-      error: () => close(),
+      error: () => {
+        close();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

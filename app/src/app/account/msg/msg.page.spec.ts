@@ -1,11 +1,14 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { MsgPageModule } from './msg.module';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { MsgPage } from './msg.page';
@@ -28,6 +31,7 @@ async function setup(creatingNavigation?: number) {
     currentNavigation: () => (creatingNavigation === undefined ? null : { id: creatingNavigation }),
   };
   const browser = { open: vi.fn() };
+  const toasts = fakeToasts();
   TestBed.resetTestingModule();
   await TestBed.configureTestingModule({
     imports: [MsgPageModule],
@@ -36,6 +40,7 @@ async function setup(creatingNavigation?: number) {
       { provide: AuthService, useValue: auth },
       { provide: Router, useValue: router },
       { provide: InAppBrowser, useValue: browser },
+      { provide: ToastController, useValue: toasts.ctrl },
     ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
@@ -52,7 +57,8 @@ async function setup(creatingNavigation?: number) {
   };
   const rows = () => Array.from(el.querySelectorAll('ion-item.noti')) as HTMLElement[];
   const navigate = (url: string, id = 1) => events.next(new NavigationEnd(id, url, url));
-  return { fixture, page, el, auth, router, browser, loads, marks, answer, rows, navigate };
+  const toastTexts = () => toasts.shown.map((o) => o['message']);
+  return { fixture, page, el, auth, router, browser, loads, marks, answer, rows, navigate, toastTexts };
 }
 
 const noti = (over: object = {}) => ({ fechaini: '01/05/2026 10:00', titulo: 'Hola', texto: 'Texto', msg_id: 3, ...over });
@@ -143,11 +149,14 @@ describe('MsgPage', () => {
     expect(t.auth.updatetabs).toHaveBeenCalledTimes(1);
   });
 
-  it('a first load that fails stops the spinner', async () => {
+  it('a first load that fails stops the spinner and says so instead of "no notifications"', async () => {
     const t = await setup();
     t.loads()[0].reply.error(new Error('offline'));
     t.fixture.detectChanges();
+    await tick();
     expect(t.el.querySelector('.spinner')).toBeNull();
+    expect(t.el.querySelector('.empty')).toBeNull();
     expect(t.auth.updatetabs).not.toHaveBeenCalled();
+    expect(t.toastTexts()).toEqual([REQUEST_FAILED]);
   });
 });

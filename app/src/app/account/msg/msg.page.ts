@@ -7,6 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { Colores } from '../../core/models';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
+import { toastRequestFailed } from '../../core/request-failed';
 
 /** One notification of the `getnoti` reply, as the page reads it. */
 export interface NotificationRecord {
@@ -88,11 +89,13 @@ export class MsgPage implements OnInit, OnDestroy {
         this.auth.updatetabs(false, 1);
         ev?.target?.complete?.();
       },
+      // The notifications shown before stay.
       error: () => {
         this.pending = undefined;
         this.pendingEvent = undefined;
         this.loading = false;
         ev?.target?.complete?.();
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }

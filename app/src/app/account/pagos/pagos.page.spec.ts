@@ -1,10 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { available, isExpired } from './credit';
 import { PagosPageModule } from './pagos.module';
 import { PagosPage } from './pagos.page';
@@ -34,9 +37,15 @@ describe('PagosPage', () => {
         return reply.asObservable();
       }),
     };
+    const toasts = fakeToasts();
     await TestBed.configureTestingModule({
       imports: [PagosPageModule],
-      providers: [provideTranslateService(), { provide: AuthService, useValue: auth }, { provide: Router, useValue: { navigateByUrl: vi.fn() } }],
+      providers: [
+        provideTranslateService(),
+        { provide: AuthService, useValue: auth },
+        { provide: Router, useValue: { navigateByUrl: vi.fn() } },
+        { provide: ToastController, useValue: toasts.ctrl },
+      ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     }).compileComponents();
     const fixture = TestBed.createComponent(PagosPage);
@@ -50,7 +59,7 @@ describe('PagosPage', () => {
         rows: Array.from(c.querySelectorAll('.row')).map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()),
       }));
     };
-    return { fixture, page: fixture.componentInstance, auth, calls, el, cards };
+    return { fixture, page: fixture.componentInstance, auth, calls, el, cards, toasts: toasts.shown };
   }
   const pack = (id: number, over: object = {}) => ({ id, abono: 'Pack', fechainicio: '01/05', fechamax: '31/05', turnos: 10, usados: 2, vencido: 0, estado: 'Activo', ...over });
   const scroll = () => ({ target: { complete: vi.fn() } });
@@ -93,11 +102,13 @@ describe('PagosPage', () => {
     expect(t.cards()).toHaveLength(1);
   });
 
-  it('ends the first spinner on a failure without claiming an empty list', async () => {
+  it('ends the first spinner on a failure without claiming an empty list, and says so', async () => {
     const t = await setup();
     t.calls[0].reply.error(new Error('offline'));
     t.fixture.detectChanges();
     expect(t.el.querySelector('ion-spinner')).toBeNull();
     expect(t.el.querySelector('p.empty')).toBeNull();
+    await tick();
+    expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
   });
 });

@@ -1,10 +1,11 @@
 import { AfterViewInit, Component } from '@angular/core';
 import { Router } from '@angular/router';
-import { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { InfiniteScrollCustomEvent, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { CreditRecord, available, isExpired } from './credit';
 
 /** The member's credit packs, page after page. */
@@ -30,6 +31,7 @@ export class PagosPage implements AfterViewInit {
   constructor(
     private auth: AuthService,
     private router: Router,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
   }
@@ -62,6 +64,7 @@ export class PagosPage implements AfterViewInit {
         if (ev && this.last > 0) this.last--;
         ev?.target?.complete?.();
         this.fl = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }

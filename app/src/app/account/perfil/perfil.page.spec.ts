@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts } from '../../core/testing';
 import { PerfilPageModule } from './perfil.module';
 import { PerfilPage } from './perfil.page';
@@ -107,12 +108,19 @@ describe('PerfilPage', () => {
     expect(t.overlay.dismiss).toHaveBeenCalledTimes(4);
   });
 
-  it('closes the overlay when a request fails and logs out to the login page', async () => {
+  it('closes the overlay and says so when a request fails, and logs out to the login page', async () => {
     const t = await setup();
     t.page.ionViewWillEnter();
     t.calls[0].reply.error(new Error('offline'));
     await flush();
     expect(t.overlay.dismiss).toHaveBeenCalled();
+    t.page.dni = '40111222';
+    t.page.save();
+    t.calls[1].reply.error(new Error('offline'));
+    await flush();
+    expect(t.overlay.dismiss).toHaveBeenCalledTimes(2);
+    expect(t.toasts.shown.map((o) => o['message'])).toEqual([REQUEST_FAILED, ACTION_FAILED]);
+    expect(t.page.dni).toBe('40111222');
     t.page.cerrar();
     expect(t.auth.loguot).toHaveBeenCalled();
     expect(t.router.navigateByUrl).toHaveBeenCalledWith('/login');

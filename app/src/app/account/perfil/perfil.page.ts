@@ -6,6 +6,7 @@ import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** The member's data as the tenant holds it. */
 export interface ProfileRecord {
@@ -65,7 +66,11 @@ export class PerfilPage {
         this.closeLoading(loading);
         if (r !== null && typeof r === 'object' && !Array.isArray(r)) this.dataPerfil = r;
       },
-      error: () => this.closeLoading(loading),
+      // The data shown before stays.
+      error: () => {
+        this.closeLoading(loading);
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -81,7 +86,11 @@ export class PerfilPage {
           this.msg(r?.msg === undefined || r?.msg === null ? '' : String(r.msg), 3000);
         }
       },
-      error: () => this.closeLoading(loading),
+      // The typed DNI stays for another try.
+      error: () => {
+        this.closeLoading(loading);
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

@@ -1,10 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { sha256 } from 'js-sha256';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { promotionIds, promotionLink } from './post';
 import { Tab3PageModule } from './tab3.module';
 import { Tab3Page } from './tab3.page';
@@ -22,10 +25,11 @@ async function setup(memberId: unknown = 34) {
       return reply.asObservable();
     }),
   };
+  const toasts = fakeToasts();
   TestBed.resetTestingModule();
   await TestBed.configureTestingModule({
     imports: [Tab3PageModule],
-    providers: [provideTranslateService(), { provide: AuthService, useValue: auth }],
+    providers: [provideTranslateService(), { provide: AuthService, useValue: auth }, { provide: ToastController, useValue: toasts.ctrl }],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
   const fixture: ComponentFixture<Tab3Page> = TestBed.createComponent(Tab3Page);
@@ -51,7 +55,8 @@ async function setup(memberId: unknown = 34) {
     page.segmentChanged(n);
     fixture.detectChanges();
   };
-  return { fixture, page, el, auth, blogs, marks, answer, fail, text, titles, segment };
+  const toastTexts = () => toasts.shown.map((o) => o['message']);
+  return { fixture, page, el, auth, blogs, marks, answer, fail, text, titles, segment, toastTexts };
 }
 
 const scrollEvent = () => ({ target: { complete: vi.fn() } });
@@ -175,6 +180,25 @@ describe('Tab3Page', () => {
     t.page.loadWod(scrollEvent());
     expect(t.blogs().map((c) => c.req.next)).toEqual([0, 0, 1, 1]);
     expect(t.auth.updatetabs.mock.calls).toEqual([[false, 0]]);
+    await tick();
+    expect(t.toastTexts()).toEqual([REQUEST_FAILED, REQUEST_FAILED]);
+  });
+
+  it('a refresh that gets no answer puts back the posts shown before, with the scroll\'s place', async () => {
+    const t = await setup();
+    t.answer({ data: [news(1, { tipo_wod: 2 })] });
+    t.page.loadWod(scrollEvent());
+    t.answer({ data: [news(2)] });
+    t.page.recargar();
+    t.fixture.detectChanges();
+    expect(t.titles()).toEqual([]);
+    t.fail();
+    expect(t.titles()).toEqual(['Post 1', 'Post 2']);
+    t.segment(2);
+    expect(t.titles()).toEqual(['Post 1']);
+    expect(t.el.querySelector('.empty')).toBeNull();
+    t.page.loadWod(scrollEvent());
+    expect(t.blogs().at(-1)!.req.next).toBe(2);
   });
 
   it('a refresh during a scroll load completes that load and drops its reply', async () => {

@@ -1,10 +1,12 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
+import { ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { PostRecord, hasQr, isPromotion, promotionLink } from './post';
 
 interface ScrollEvent {
@@ -33,11 +35,16 @@ export class Tab3Page implements OnInit, OnDestroy {
   scrollOn = true;
   colores: Colores;
 
+  /** The posts a refresh emptied, put back when the refresh gets no answer. */
+  private beforeReload?: { wods: { 1: PostRecord[]; 2: PostRecord[] }; next: number };
   private pending?: Subscription;
   private pendingEvent?: ScrollEvent;
   private links = new Map<PostRecord, { key: string; url: string }>();
 
-  constructor(private auth: AuthService) {
+  constructor(
+    private auth: AuthService,
+    private toastCtrl: ToastController,
+  ) {
     this.colores = this.auth.getcolores();
   }
 
@@ -80,6 +87,7 @@ export class Tab3Page implements OnInit, OnDestroy {
         this.pendingEvent = undefined;
         this.ini = false;
         this.failed = false;
+        if (!ev) this.beforeReload = undefined;
         let count = 0;
         for (const p of collectionValues<PostRecord>(r?.data)) {
           if (p === null || typeof p !== 'object') continue;
@@ -101,12 +109,20 @@ export class Tab3Page implements OnInit, OnDestroy {
       error: () => {
         this.pending = undefined;
         this.pendingEvent = undefined;
-        // The page that failed is asked for again by the next scroll.
+        // The page that failed is asked for again by the next scroll; a failed refresh
+        // puts back the posts shown before it, with the scroll's place among them.
         if (ev && this.next > 0) this.next--;
+        const shown = ev ? undefined : this.beforeReload;
+        if (!ev) this.beforeReload = undefined;
+        if (shown) {
+          this.wods = shown.wods;
+          this.next = shown.next;
+        }
         this.ini = false;
         this.failed = true;
         ev?.target?.complete?.();
         this.loading = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
@@ -114,6 +130,8 @@ export class Tab3Page implements OnInit, OnDestroy {
   /** Starts again from the first page. */
   recargar(): void {
     this.cancelPending();
+    // Kept until the refresh is answered (a second refresh before that keeps the first one's).
+    if (this.wods[1].length > 0) this.beforeReload ??= { wods: this.wods, next: this.next };
     this.wods = { 1: [], 2: [] };
     this.links.clear();
     this.next = 0;

@@ -1,11 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser } from '../../core/browser.adapter';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { TransferenciasPageModule } from './transferencias.module';
 import { TransferenciasPage, depositNotice, whatsappLink } from './transferencias.page';
 
@@ -49,12 +51,14 @@ describe('TransferenciasPage', () => {
     };
     const alerts: any[] = [];
     const browser = { open: vi.fn() };
+    const toasts = fakeToasts();
     await TestBed.configureTestingModule({
       imports: [TransferenciasPageModule],
       providers: [
         { provide: AuthService, useValue: auth },
         { provide: Router, useValue: { navigateByUrl: vi.fn() } },
         { provide: InAppBrowser, useValue: browser },
+        { provide: ToastController, useValue: toasts.ctrl },
         { provide: AlertController, useValue: { create: vi.fn(async (o: any) => (alerts.push(o), { present: async () => undefined })) } },
       ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -66,7 +70,7 @@ describe('TransferenciasPage', () => {
       fixture.detectChanges();
       return el.querySelector('p.empty')?.textContent?.trim() ?? null;
     };
-    return { fixture, page: fixture.componentInstance, calls, alerts, browser, el, empty };
+    return { fixture, page: fixture.componentInstance, calls, alerts, browser, el, empty, toasts: toasts.shown };
   }
 
   it('shows the not-available line until a reply with a bank record and plans', async () => {
@@ -83,6 +87,22 @@ describe('TransferenciasPage', () => {
     t.calls[2].reply.next({ bank: [BANK], abonos: [PLAN] });
     expect(t.empty()).toBeNull();
     expect(t.el.querySelector('.p-price')!.textContent).toBe(' $ 2500');
+  });
+
+  it('a load that gets no answer says so and goes back to what the page showed before it', async () => {
+    const t = await setup();
+    t.page.ionViewWillEnter();
+    t.calls[0].reply.error(new Error('offline'));
+    await tick();
+    expect(t.empty()).toBeNull();
+    expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
+    t.page.ionViewWillEnter();
+    t.calls[1].reply.next({ bank: [BANK], abonos: [PLAN] });
+    t.page.ionViewWillEnter();
+    expect(t.empty()).not.toBeNull();
+    t.calls[2].reply.error(new Error('offline'));
+    expect(t.empty()).toBeNull();
+    expect(t.el.querySelectorAll('.plan').length).toBe(1);
   });
 
   it('builds the bank alert with escaped account texts and sends the notice from it', async () => {

@@ -6,6 +6,7 @@ import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
 import { UserRecord } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { BROWSER_OPTIONS, PlanRecord, planLine } from '../carrito/plan';
 import { escapeText } from '../perfil/perfil.page';
 
@@ -71,6 +72,7 @@ export class TransferenciasPage {
 
   getpagos(): void {
     this.auth.getUser();
+    const shownBefore = this.nd;
     this.auth.CallPost('bank', {}).subscribe({
       next: (r) => {
         const first = collectionValues<unknown>(r?.bank)[0];
@@ -80,7 +82,11 @@ export class TransferenciasPage {
         }
         this.nd = !this.dataC || !this.dataB || this.dataB.length === 0;
       },
-      error: () => {},
+      // No answer is no verdict: the page goes back to what it showed before this load.
+      error: () => {
+        this.nd = shownBefore;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
     this.nd = true;
   }

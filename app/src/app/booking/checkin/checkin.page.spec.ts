@@ -1,6 +1,7 @@
 import { NavigationStart } from '@angular/router';
 import { Subject, of, throwError } from 'rxjs';
 
+import { REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts } from '../../core/testing';
 import { CheckinPage, NOT_AUTHORISED } from './checkin.page';
 
@@ -48,9 +49,9 @@ describe('CheckinPage', () => {
     expect(auth.CallPost).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed load keeps the list, stops the spinner and completes the pull', () => {
+  it('a failed load keeps the list, stops the spinner, completes the pull and says so', async () => {
     let fail = false;
-    const { page } = setup({
+    const { page, toasts } = setup({
       reply: () => (fail ? throwError(() => new Error('offline')) : of({ lines: [{ title: 'Hoy', data: [] }] })),
     });
     page.update();
@@ -60,6 +61,8 @@ describe('CheckinPage', () => {
     expect(complete).toHaveBeenCalled();
     expect(page.loading).toBe(false);
     expect(page.dataR.map((d) => d.title)).toEqual(['Hoy']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts.shown.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
   });
 
   it('opens an authorised class with the whole record as text query parameters', () => {

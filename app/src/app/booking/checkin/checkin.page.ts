@@ -7,6 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
 import { above0, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { TrainerClass, TrainerDay, autorizado, buildDays, toQueryParams } from './class-record';
 
 /** Refusal shown when a trainer taps a class assigned to someone else. */
@@ -69,7 +70,11 @@ export class CheckinPage implements OnInit, OnDestroy {
         this.dataR = buildDays(reply);
         done();
       },
-      error: () => done(),
+      // The list shown before stays.
+      error: () => {
+        done();
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 

@@ -1,6 +1,8 @@
 import { NavigationStart } from '@angular/router';
 import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts } from '../../core/testing';
 import { ModaladdPage } from '../modaladd/modaladd.page';
 import { CheckmodalPage, PLACE_BOUNDS } from './checkmodal.page';
 import { Attendee, filterAttendees, validPlace } from './attendee';
@@ -22,6 +24,7 @@ function setup(replies: Record<string, () => any> = {}) {
   const modals: any[] = [];
   const modalCtrl = { create: vi.fn(async (o: any) => ({ present: async () => modals.push(o) })) };
   const win = { alert: vi.fn() };
+  const toasts = fakeToasts();
   const page = new CheckmodalPage(
     auth as any,
     router as any,
@@ -29,8 +32,9 @@ function setup(replies: Record<string, () => any> = {}) {
     alertCtrl as any,
     modalCtrl as any,
     { nativeWindow: win } as any,
+    toasts.ctrl as any,
   );
-  return { page, auth, router, events, query, alerts, modals, win };
+  return { page, auth, router, events, query, alerts, modals, win, toasts: toasts.shown };
 }
 
 const row = (over: Partial<Attendee> = {}): Attendee => ({
@@ -76,9 +80,9 @@ describe('CheckmodalPage', () => {
       expect(page.gettotal()).toBe('');
     });
 
-    it('a failed load keeps the list and stops the spinner; leaving empties the class', () => {
+    it('a failed load keeps the list, stops the spinner and says so; leaving empties the class', async () => {
       let fail = false;
-      const { page, query } = setup({
+      const { page, query, toasts } = setup({
         chkreservas: () => (fail ? throwError(() => new Error('x')) : of({ lines: [row()] })),
       });
       query.next({ id: '9' });
@@ -89,6 +93,8 @@ describe('CheckmodalPage', () => {
       expect(complete).toHaveBeenCalled();
       expect(page.loading).toBe(false);
       expect(page.dataR!.length).toBe(1);
+      await tick();
+      expect(toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
       page.ionViewWillLeave();
       expect(page.item).toEqual({});
     });
@@ -132,11 +138,13 @@ describe('CheckmodalPage', () => {
       expect(a.loading).toBe(false);
     });
 
-    it('a failed request ends the busy state with the old status', () => {
-      const { page } = setup({ checkin: () => throwError(() => new Error('x')) });
+    it('a failed request ends the busy state with the old status and says so', async () => {
+      const { page, toasts } = setup({ checkin: () => throwError(() => new Error('x')) });
       const a = row({ estado_id: 3 });
       page.updateestado(a);
       expect(a).toMatchObject({ estado_id: 3, loading: false });
+      await tick();
+      expect(toasts.map((o) => o['message'])).toEqual([ACTION_FAILED]);
     });
 
     it.each([
@@ -194,13 +202,14 @@ describe('CheckmodalPage', () => {
       expect(alerts).toEqual([expect.objectContaining({ message: 'Lugar ocupado' })]);
     });
 
-    it('a failed request keeps the old place without a message', async () => {
-      const { page, alerts } = setup({ setbox: () => throwError(() => new Error('x')) });
+    it('a failed request keeps the old place, with the failure toast instead of an alert', async () => {
+      const { page, alerts, toasts } = setup({ setbox: () => throwError(() => new Error('x')) });
       const a = row();
       page.setbox(a, { box: '12' });
       await tick();
       expect(a).toMatchObject({ open: '4', loading: false });
       expect(alerts).toEqual([]);
+      expect(toasts.map((o) => o['message'])).toEqual([ACTION_FAILED]);
     });
   });
 

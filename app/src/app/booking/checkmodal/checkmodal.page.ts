@@ -1,12 +1,13 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { WindowRef } from '../../core/window-ref.service';
 import { parseQueryRecord } from '../checkin/class-record';
 import { ModaladdPage } from '../modaladd/modaladd.page';
@@ -48,6 +49,7 @@ export class CheckmodalPage implements OnInit, OnDestroy {
     private alertCtrl: AlertController,
     private modalCtrl: ModalController,
     private winRef: WindowRef,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
     // The page can be the first one shown (its address is kept on a reload):
@@ -107,7 +109,11 @@ export class CheckmodalPage implements OnInit, OnDestroy {
         this.dataRF = this.dataR;
         done();
       },
-      error: () => done(),
+      // The list shown before stays.
+      error: () => {
+        done();
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -125,8 +131,10 @@ export class CheckmodalPage implements OnInit, OnDestroy {
         if (s !== null) a.estado_id = s;
         a.loading = false;
       },
+      // The row keeps the status it had.
       error: () => {
         a.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
       },
     });
   }
@@ -159,8 +167,10 @@ export class CheckmodalPage implements OnInit, OnDestroy {
         const err = firstText(reply?.err);
         if (err !== '') this.showError(err);
       },
+      // The row keeps the place it had.
       error: () => {
         a.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
       },
     });
   }

@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED } from '../../core/request-failed';
 import { EstrellasPageModule } from './estrellas.module';
 import { EstrellasPage } from './estrellas.page';
 
@@ -82,7 +83,7 @@ describe('EstrellasPage', () => {
     expect(t.save().disabled).toBe(false);
   });
 
-  it('keeps the input after a refusal and after a failure, and allows another try', async () => {
+  it('keeps the input after a refusal and after a failure, says so, and allows another try', async () => {
     const t = await setup(record());
     t.star(3).click();
     t.page.rate.texto = 'Bien';
@@ -96,6 +97,9 @@ describe('EstrellasPage', () => {
     t.page.grabar();
     t.calls[1].reply.error(new Error('offline'));
     expect(t.page.loading).toBe(false);
+    await flush();
+    expect(t.toasts.at(-1)).toMatchObject({ message: ACTION_FAILED, position: 'top' });
+    expect(t.page.rate).toEqual({ valor: 3, texto: 'Bien' });
     t.page.grabar();
     expect(t.calls.length).toBe(3);
   });

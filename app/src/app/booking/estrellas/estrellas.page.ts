@@ -7,6 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { ReservationRecord } from '../historial/reservation';
 
 /** Rating one reservation with one to five stars and an optional comment. */
@@ -78,6 +79,7 @@ export class EstrellasPage implements OnInit, OnDestroy {
       },
       error: () => {
         this.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
       },
     });
   }

@@ -1,11 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavigationStart, Router } from '@angular/router';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts } from '../../core/testing';
 import { HistorialPageModule } from './historial.module';
 import { HistorialPage } from './historial.page';
 
@@ -28,6 +30,7 @@ async function setup(manifest: Record<string, unknown> = {}) {
   const alertCtrl = { create: vi.fn(async (o: any) => (alerts.push(o), { present: async () => undefined })) };
   const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const loadingCtrl = { create: vi.fn(async () => overlay) };
+  const toasts = fakeToasts();
   await TestBed.configureTestingModule({
     imports: [HistorialPageModule],
     providers: [
@@ -36,6 +39,7 @@ async function setup(manifest: Record<string, unknown> = {}) {
       { provide: Router, useValue: router },
       { provide: AlertController, useValue: alertCtrl },
       { provide: LoadingController, useValue: loadingCtrl },
+      { provide: ToastController, useValue: toasts.ctrl },
     ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
@@ -47,7 +51,8 @@ async function setup(manifest: Record<string, unknown> = {}) {
   const texts = (sel: string, root: ParentNode = el) =>
     Array.from(root.querySelectorAll(sel)).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
   const navigate = (url: string) => events.next(new NavigationStart(1, url));
-  return { fixture, page, auth, calls, turnos, el, texts, navigate, alerts, overlay, router };
+  const toastTexts = () => toasts.shown.map((o) => o['message']);
+  return { fixture, page, auth, calls, turnos, el, texts, navigate, alerts, overlay, router, toastTexts };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -154,12 +159,15 @@ describe('HistorialPage', () => {
     expect(t.page.fl).toBe(false);
   });
 
-  it('a failed load ends the spinner, completes the scroll and asks for the same page again', async () => {
+  it('a failed load ends the spinner, says so instead of "no reservations", completes the scroll and asks for the same page again', async () => {
     const t = await setup();
     t.turnos()[0].reply.error(new Error('offline'));
     t.fixture.detectChanges();
+    await flush();
     expect(t.page.fl).toBe(false);
     expect(t.el.querySelector('ion-spinner')).toBeNull();
+    expect(t.el.querySelector('.empty')).toBeNull();
+    expect(t.toastTexts()).toEqual([REQUEST_FAILED]);
 
     t.navigate('/historial');
     t.turnos()[1].reply.next({ data: [rec()] });
@@ -170,6 +178,22 @@ describe('HistorialPage', () => {
     expect(t.page.fl).toBe(false);
     t.page.loadData(scrollEvent());
     expect(t.turnos()[3].req).toEqual({ last: 1 });
+  });
+
+  it('a reload that gets no answer puts back the reservations shown before, with the scroll\'s place', async () => {
+    const t = await setup();
+    t.turnos()[0].reply.next({ data: [rec({ tkn: 'a' })] });
+    t.page.loadData(scrollEvent());
+    t.turnos()[1].reply.next({ data: [rec({ tkn: 'b' })] });
+    t.navigate('/historial');
+    t.navigate('/historial'); // a second reload before the first is answered
+    expect(t.page.dataH).toEqual([]);
+    t.turnos()[3].reply.error(new Error('offline'));
+    t.fixture.detectChanges();
+    expect(t.page.dataH.map((r) => r.tkn)).toEqual(['a', 'b']);
+    expect(t.el.querySelector('.empty')).toBeNull();
+    t.page.loadData(scrollEvent());
+    expect(t.turnos()[4].req).toEqual({ last: 2 });
   });
 
   describe('cancellation', () => {
@@ -206,13 +230,15 @@ describe('HistorialPage', () => {
       expect(t.alerts.map((a) => a.message)).toEqual(shown === null ? [] : [shown]);
     });
 
-    it('closes the overlay when the request fails', async () => {
+    it('closes the overlay and says so when the request fails', async () => {
       const t = await setup();
       t.page.cancelar(rec());
       t.calls.find((x) => x.action === 'cancelar')!.reply.error(new Error('offline'));
       await flush();
       expect(t.overlay.dismiss).toHaveBeenCalled();
       expect(t.alerts).toEqual([]);
+      expect(t.toastTexts()).toEqual([ACTION_FAILED]);
+      expect(t.turnos().length).toBe(1);
     });
   });
 

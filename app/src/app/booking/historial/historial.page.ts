@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, InfiniteScrollCustomEvent, LoadingController } from '@ionic/angular';
+import { AlertController, InfiniteScrollCustomEvent, LoadingController, ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
@@ -8,6 +8,7 @@ import { openLoading } from '../../core/loading';
 import { navigationStarts } from '../../core/navigation';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { CardRows, ReservationRecord, cardRows } from './reservation';
 
 /** The first text of an error member that comes as a text or as a list of texts. */
@@ -32,9 +33,15 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   colores: Colores;
   /** Whether the scroll trigger may fire. */
   scrollOn = true;
+  /** The last reload failed: no "no reservations" line is claimed. */
+  failed = false;
 
   /** Counts reloads from the first page; replies of older loads are dropped. */
   private generation = 0;
+  /** The index of the last page the list shows. */
+  private shownLast = 0;
+  /** The list a reload emptied, put back when the reload gets no answer. */
+  private beforeReload?: { rows: ReservationRecord[]; last: number; scrollOn: boolean };
   private navSub?: Subscription;
 
   constructor(
@@ -42,6 +49,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     private router: Router,
     private alertCtrl: AlertController,
     private loadingCtrl: LoadingController,
+    private toastCtrl: ToastController,
   ) {
     this.nocalificar = above0(this.auth.getmanifiest('nocalificar'));
     this.colores = this.auth.getcolores();
@@ -81,7 +89,11 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     this.fl = true;
     if (ev) this.last++;
     else this.generation++;
-    if (this.last === 0 && this.dataH.length) this.dataH = [];
+    if (this.last === 0 && this.dataH.length) {
+      // Kept until the reload is answered (a second reload before that keeps the first one's).
+      this.beforeReload ??= { rows: this.dataH, last: this.shownLast, scrollOn: this.scrollOn };
+      this.dataH = [];
+    }
     const gen = this.generation;
 
     this.auth.CallPost('turnos', { last: this.last }).subscribe({
@@ -91,6 +103,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
           return;
         }
         this.auth.updatecookie(r?.cakephp);
+        if (!ev) this.beforeReload = undefined;
         const before = this.dataH.length;
         const rows = collectionValues<unknown>(r?.data).filter(
           (x): x is ReservationRecord => x !== null && typeof x === 'object',
@@ -102,14 +115,28 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
         } else {
           this.scrollOn = true;
         }
+        this.shownLast = this.last;
+        this.failed = false;
         this.fl = false;
       },
       error: () => {
         ev?.target?.complete?.();
         if (gen !== this.generation) return;
-        // The page that failed is asked for again by the next scroll.
+        // The page that failed is asked for again by the next scroll; a failed reload
+        // puts back the reservations shown before it, with the scroll's place among them.
         if (ev && this.last > 0) this.last--;
+        if (!ev) {
+          this.failed = true;
+          const shown = this.beforeReload;
+          this.beforeReload = undefined;
+          if (shown) {
+            this.dataH = shown.rows;
+            this.last = shown.last;
+            this.scrollOn = shown.scrollOn;
+          }
+        }
         this.fl = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
@@ -145,7 +172,10 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
         const err = firstText(r?.err);
         if (err !== null) this.msgbox(err);
       },
-      error: () => close(),
+      error: () => {
+        close();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

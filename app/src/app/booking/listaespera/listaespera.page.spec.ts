@@ -1,9 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationStart, Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { ListaesperaPage } from './listaespera.page';
 
 async function setup() {
@@ -18,11 +21,13 @@ async function setup() {
     }),
   };
   const events = new Subject<unknown>();
+  const toasts = fakeToasts();
   await TestBed.configureTestingModule({
     declarations: [ListaesperaPage],
     providers: [
       { provide: AuthService, useValue: auth },
       { provide: Router, useValue: { events: events.asObservable(), navigateByUrl: vi.fn() } },
+      { provide: ToastController, useValue: toasts.ctrl },
     ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
@@ -35,7 +40,7 @@ async function setup() {
       Array.from(c.querySelectorAll('div')).map((d) => (d.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' | '),
     );
   };
-  return { fixture, page: fixture.componentInstance, auth, replies, el, cards, events };
+  return { fixture, page: fixture.componentInstance, auth, replies, el, cards, events, toasts: toasts.shown };
 }
 
 describe('ListaesperaPage', () => {
@@ -59,16 +64,22 @@ describe('ListaesperaPage', () => {
     expect(t.el.querySelector('p.empty')?.textContent?.trim()).toBe('No hay registros ...');
   });
 
-  it('a failed load ends the spinner and completes the scroll', async () => {
+  it('a failed load ends the spinner, says so instead of "no entries", keeps the entries and completes the scroll', async () => {
     const t = await setup();
     t.fixture.detectChanges();
     expect(t.el.querySelector('ion-spinner')).not.toBeNull();
     t.replies[0].error(new Error('offline'));
     t.fixture.detectChanges();
     expect(t.el.querySelector('ion-spinner')).toBeNull();
+    expect(t.el.querySelector('p.empty')).toBeNull();
+    t.events.next(new NavigationStart(2, '/listaespera'));
+    t.replies[1].next({ lista: [{ fyh: '12/05 18:00', denominacion: 'Yoga' }] });
     const ev = { target: { complete: vi.fn() } };
     t.page.loadData(ev);
-    t.replies[1].error(new Error('offline'));
+    t.replies[2].error(new Error('offline'));
     expect(ev.target.complete).toHaveBeenCalled();
+    expect(t.cards()).toEqual(['Fecha y Hora : 12/05 18:00 | Actividad : Yoga']);
+    await tick();
+    expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED, REQUEST_FAILED]);
   });
 });

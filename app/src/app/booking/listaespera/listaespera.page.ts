@@ -1,12 +1,13 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { InfiniteScrollCustomEvent, ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
 import { collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 
 /** One entry of the member's waiting lists. */
 export interface WaitingListEntry {
@@ -25,6 +26,8 @@ export interface WaitingListEntry {
 export class ListaesperaPage implements OnInit, OnDestroy {
   data: WaitingListEntry[] = [];
   fl = true;
+  /** The last load failed: no "no entries" line is claimed. */
+  failed = false;
   colores: Colores;
 
   private navSub?: Subscription;
@@ -32,6 +35,7 @@ export class ListaesperaPage implements OnInit, OnDestroy {
   constructor(
     private auth: AuthService,
     private router: Router,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
   }
@@ -56,11 +60,15 @@ export class ListaesperaPage implements OnInit, OnDestroy {
           (x): x is WaitingListEntry => x !== null && typeof x === 'object',
         );
         ev?.target?.complete?.();
+        this.failed = false;
         this.fl = false;
       },
+      // The entries shown before stay.
       error: () => {
         ev?.target?.complete?.();
+        this.failed = true;
         this.fl = false;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }

@@ -1,5 +1,7 @@
 import { Subject, of, throwError } from 'rxjs';
 
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts } from '../../core/testing';
 import { ModaladdPage, answersSeq } from './modaladd.page';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -24,10 +26,11 @@ function setup(reservaradd: () => any = () => of({ ok: 1 })) {
   const loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const loadingCtrl = { create: vi.fn(async () => loading) };
   const modalCtrl = { dismiss: vi.fn() };
-  const page = new ModaladdPage(auth as any, http as any, alertCtrl as any, loadingCtrl as any, modalCtrl as any);
+  const toasts = fakeToasts();
+  const page = new ModaladdPage(auth as any, http as any, alertCtrl as any, loadingCtrl as any, modalCtrl as any, toasts.ctrl as any);
   page.value = { id: 'C7', name: 'Spinning', time: '19:00' };
   page.ngOnInit();
-  return { page, http, pending, auth, alerts, loading, loadingCtrl, modalCtrl };
+  return { page, http, pending, auth, alerts, loading, loadingCtrl, modalCtrl, toasts: toasts.shown };
 }
 
 function type(page: ModaladdPage, text: string) {
@@ -128,13 +131,32 @@ describe('ModaladdPage', () => {
     expect(alerts[0].message).toBe(message);
   });
 
-  it('a failed booking shows no alert and keeps the search; the close control dismisses the view', async () => {
-    const { page, alerts, loading, modalCtrl } = setup(() => throwError(() => new Error('x')));
+  it('a search that gets no usable answer keeps the list and says so, for the latest request only', async () => {
+    const { page, pending, toasts } = setup();
+    const now = vi.spyOn(Date, 'now');
+    now.mockReturnValue(1000);
+    type(page, 'mar');
+    pending[0].reply.next(JSON.stringify({ seq: 1000, d: [{ id: 9, fullname: 'Mario' }] }));
+    type(page, 'mari');
+    now.mockReturnValue(2000);
+    type(page, 'maria');
+    now.mockRestore();
+    pending[1].reply.error(new Error('offline')); // overtaken: nothing to tell
+    pending[2].reply.next('<html>');
+    await tick();
+    expect(page.listado.map((c) => c.fullname)).toEqual(['Mario']);
+    expect(toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
+  });
+
+  it('a failed booking shows no alert, says so and keeps the search; the close control dismisses the view', async () => {
+    const { page, alerts, loading, modalCtrl, toasts } = setup(() => throwError(() => new Error('x')));
     page.searchinput = 'ana';
     page.listado = [{ id: 1, fullname: 'Ana' }];
     await page.reservar(page.listado[0]);
     expect(loading.dismiss).toHaveBeenCalled();
     expect(alerts).toEqual([]);
+    await tick();
+    expect(toasts.map((o) => o['message'])).toEqual([ACTION_FAILED]);
     expect(page.searchinput).toBe('ana');
     page.cerrar();
     expect(modalCtrl.dismiss).toHaveBeenCalled();

@@ -1,9 +1,10 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Component, Input, OnInit } from '@angular/core';
-import { AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues, num } from '../../core/helpers';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** One client of the search reply. */
 export interface Cliente {
@@ -58,6 +59,7 @@ export class ModaladdPage implements OnInit {
     private alertCtrl: AlertController,
     private loadingCtrl: LoadingController,
     private modalCtrl: ModalController,
+    private toastCtrl: ToastController,
   ) {}
 
   ngOnInit(): void {
@@ -80,12 +82,18 @@ export class ModaladdPage implements OnInit {
           try {
             reply = JSON.parse(text);
           } catch {
+            this.searchFailed(seq);
             return;
           }
           this.setlistado(reply);
         },
-        error: () => {},
+        error: () => this.searchFailed(seq),
       });
+  }
+
+  /** The latest search got no usable answer: the list stays as it was and the trainer is told. */
+  private searchFailed(seq: number): void {
+    if (seq === this.seq) toastRequestFailed(this.toastCtrl);
   }
 
   /** Shows a search reply when it answers the latest request; drops it otherwise. */
@@ -121,6 +129,7 @@ export class ModaladdPage implements OnInit {
       },
       error: () => {
         loading.dismiss();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
       },
     });
   }

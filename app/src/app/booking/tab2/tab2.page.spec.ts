@@ -3,10 +3,11 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavigationStart, Router } from '@angular/router';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Observable, Subject, defer, of, throwError } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { MsgService } from '../../core/msg.service';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { ModalreservaPage } from '../modalreserva/modalreserva.page';
 import { Tab2Page } from './tab2.page';
 
@@ -179,13 +180,15 @@ describe('Tab2Page', () => {
       expect(ev.target.complete).toHaveBeenCalled();
     });
 
-    it('a failed request ends the spinner and completes the scroll', async () => {
+    it('a failed request ends the spinner, says so instead of "no classes", and completes the scroll', async () => {
       const t = await setup();
       t.turnos()[0].reply.error(new Error('offline'));
       t.fixture.detectChanges();
+      await flush();
       expect(t.page.loading).toBe(false);
-      expect(t.text('p.empty')).toEqual(['No hay horarios disponibles']);
+      expect(t.text('p.empty')).toEqual([]);
       expect(t.fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+      expect(t.toasts.map((o) => o.message)).toEqual([REQUEST_FAILED]);
 
       t.page.doRefresh();
       t.turnos()[1].reply.next({ more: 'm', lines: [day('Lunes', cls())] });
@@ -195,6 +198,26 @@ describe('Tab2Page', () => {
       expect(ev.target.complete).toHaveBeenCalled();
       expect(t.page.loading).toBe(false);
       expect(t.page.dataR.length).toBe(1);
+      await flush();
+      expect(t.toasts.map((o) => o.message)).toEqual([REQUEST_FAILED, REQUEST_FAILED]);
+    });
+
+    it('a reload that gets no answer puts back the schedule shown before, with its paging', async () => {
+      const t = await setup();
+      t.turnos()[0].reply.next({ more: 'p2', lines: [day('Lunes', cls())] });
+      t.page.loadData(scrollEvent());
+      t.turnos()[1].reply.next({ more: 'p3', lines: [day('Martes', cls())] });
+      t.navigate('/tabs/tab2');
+      t.page.doRefresh(); // a second reload before the first is answered
+      expect(t.page.dataR).toEqual([]);
+      t.turnos()[3].reply.error(new Error('offline'));
+      t.turnos()[2].reply.next({ lines: [day('Viejo', cls())] }); // the older reload's late reply is dropped
+      t.fixture.detectChanges();
+      expect(t.page.dataR.map((d) => d.title)).toEqual(['Lunes', 'Martes']);
+      expect(t.text('p.empty')).toEqual([]);
+      expect(t.page.scrollOn).toBe(true);
+      t.page.loadData(scrollEvent());
+      expect(t.turnos()[4].req).toEqual({ more: 'p3', lsede: '0' });
     });
   });
 
@@ -249,12 +272,23 @@ describe('Tab2Page', () => {
       expect(t.toasts).toEqual([expect.objectContaining({ message: 'No disponible !!', duration: 2000 })]);
     });
 
-    it('makes no request and no chooser when the list cannot be read', async () => {
-      const t = await setup({ issede: 1, lastsede: '1000' });
+    it('says so when the list cannot be read, claims no "no classes", and asks for the list again on a reload', async () => {
+      let answer: Observable<unknown> = throwError(() => new Error('offline'));
+      const t = await setup({ issede: 1, lastsede: '1000', branches: defer(() => answer) });
       t.fixture.detectChanges();
+      await flush();
       expect(t.turnos().length).toBe(0);
       expect(t.text('ion-title')).toEqual(['Nueva Reserva']);
-      expect(t.text('p.empty')).toEqual(['No hay horarios disponibles']);
+      expect(t.text('p.empty')).toEqual([]);
+      expect(t.toasts.map((o) => o.message)).toEqual([REQUEST_FAILED]);
+
+      answer = sedes('1000', '1001');
+      t.page.doRefresh();
+      expect(t.auth.getJson).toHaveBeenCalledTimes(2);
+      expect(t.turnos().map((c) => c.req)).toEqual([{ more: null, lsede: '1000' }]);
+      t.page.doRefresh();
+      expect(t.auth.getJson).toHaveBeenCalledTimes(2);
+      expect(t.turnos()[1].req).toEqual({ more: '', lsede: '1000' });
     });
   });
 
@@ -326,13 +360,16 @@ describe('Tab2Page', () => {
       expect(t.overlay.dismiss).toHaveBeenCalledTimes(2);
     });
 
-    it('closes the overlay when the booking request fails', async () => {
+    it.each(['reservar', 'esperaadd'])('closes the overlay and says so when %s fails', async (action) => {
       const t = await setup();
-      t.page.reservar(cls() as any);
-      t.calls.find((c) => c.action === 'reservar')!.reply.error(new Error('offline'));
+      if (action === 'reservar') t.page.reservar(cls() as any);
+      else t.page.espera(cls({ disp: 0 }) as any);
+      t.calls.find((c) => c.action === action)!.reply.error(new Error('offline'));
       await flush();
       expect(t.overlay.dismiss).toHaveBeenCalled();
       expect(t.modals.length).toBe(0);
+      expect(t.msgService.forceupdate).not.toHaveBeenCalled();
+      expect(t.toasts.map((o) => o.message)).toEqual([ACTION_FAILED]);
     });
   });
 });

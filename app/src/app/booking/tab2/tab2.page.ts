@@ -17,6 +17,7 @@ import { bookingBranches, loadBranches } from '../../core/branches';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { BranchEntry, Colores } from '../../core/models';
 import { MsgService } from '../../core/msg.service';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { ModalreservaPage } from '../modalreserva/modalreserva.page';
 import { Agenda, ScheduleClass, ScheduleDay, passesFilter, replyAgendas, replyDays } from './schedule';
 
@@ -52,6 +53,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   ag: Agenda[] = [];
   filtro: unknown = 0;
   loading = false;
+  /** The last load of the branch list or of the first page failed: no "no classes" line is claimed. */
+  failed = false;
   /** Whether the infinite scroll may fire. */
   scrollOn = true;
   labelreserva = '';
@@ -66,6 +69,10 @@ export class Tab2Page implements OnInit, OnDestroy {
   /** Set by a change of branch: the next first-page reply brings that branch's agendas. */
   private agendasStale = false;
   private chooserTimer?: ReturnType<typeof setTimeout>;
+  /** The branch list was asked for and did not come. */
+  private branchesMissing = false;
+  /** The schedule a reload emptied, put back when the reload gets no answer. */
+  private beforeReload?: { days: ScheduleDay[]; next: unknown };
   private navSub?: Subscription;
 
   constructor(
@@ -105,25 +112,38 @@ export class Tab2Page implements OnInit, OnDestroy {
       this.loadData();
       return;
     }
-    loadBranches(this.auth).subscribe((file) => {
-      if (!file) return;
-      this.dataSedes = bookingBranches(file);
-      if (this.dataSedes.some((s) => s.id === String(this.lastsede))) {
-        this.dataR = [];
-        this.loadData();
-        return;
-      }
-      const real = this.dataSedes.filter((s) => num(s.id) !== PLACEHOLDER_BRANCH);
-      if (real.length === 1) {
-        // Nothing to choose from: take the one branch there is.
-        this.lastsede = real[0].id;
-        this.auth.setlastsede(this.lastsede);
-        this.dataR = [];
-        this.loadData();
-        return;
-      }
-      this.chooserTimer = setTimeout(() => this.openChooser(), CHOOSER_DELAY_MS);
-    });
+    loadBranches(this.auth).subscribe({ next: (file) => this.setsedes(file), error: () => this.branchesFailed() });
+  }
+
+  /** The branch list failed: the schedule waits for it, and the next reload asks for it again. */
+  private branchesFailed(): void {
+    this.branchesMissing = true;
+    this.failed = true;
+    toastRequestFailed(this.toastCtrl);
+  }
+
+  /** The branch list came: the schedule of the stored branch loads, or the chooser opens. */
+  private setsedes(file: unknown): void {
+    this.branchesMissing = false;
+    this.failed = false;
+    if (!file) return;
+    this.dataSedes = bookingBranches(file);
+    if (this.dataSedes.some((s) => s.id === String(this.lastsede))) {
+      this.dataR = [];
+      this.loadData();
+      return;
+    }
+    const real = this.dataSedes.filter((s) => num(s.id) !== PLACEHOLDER_BRANCH);
+    if (real.length === 1) {
+      // Nothing to choose from: take the one branch there is.
+      this.lastsede = real[0].id;
+      this.auth.setlastsede(this.lastsede);
+      this.dataR = [];
+      this.loadData();
+      return;
+    }
+    if (this.chooserTimer) clearTimeout(this.chooserTimer);
+    this.chooserTimer = setTimeout(() => this.openChooser(), CHOOSER_DELAY_MS);
   }
 
   private openChooser(): void {
@@ -144,6 +164,7 @@ export class Tab2Page implements OnInit, OnDestroy {
       return;
     }
     this.auth.setlastsede(this.lastsede);
+    this.beforeReload = undefined;
     this.next = '';
     this.dataR = [];
     this.agendasStale = true;
@@ -178,6 +199,7 @@ export class Tab2Page implements OnInit, OnDestroy {
           ev?.target?.complete?.();
           return;
         }
+        if (!ev) this.beforeReload = undefined;
         const before = this.dataR.length;
         this.next = r && typeof r === 'object' ? r['more'] : undefined;
         this.dataR.push(...replyDays(r));
@@ -189,17 +211,37 @@ export class Tab2Page implements OnInit, OnDestroy {
         }
         this.scrollOn = !(ev && this.dataR.length === before);
         ev?.target?.complete?.();
+        if (!ev) this.failed = false;
         this.loading = false;
       },
       error: () => {
         ev?.target?.complete?.();
-        if (gen === this.generation) this.loading = false;
+        if (gen !== this.generation) return;
+        this.loading = false;
+        if (!ev) {
+          this.failed = true;
+          const shown = this.beforeReload;
+          this.beforeReload = undefined;
+          if (shown && shown.days.length > 0) {
+            // The schedule shown before the reload comes back, with its paging.
+            this.dataR = shown.days;
+            this.next = shown.next;
+            this.scrollOn = true;
+          }
+        }
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
 
-  /** Reloads from the first page. */
+  /** Reloads from the first page; while the branch list is missing, asks for it first. */
   doRefresh(ev?: any): void {
+    if (this.branchesMissing) {
+      this.getsedes();
+      return;
+    }
+    // Kept until the reload is answered (a second reload before that keeps the first one's).
+    this.beforeReload ??= { days: this.dataR, next: this.next };
     this.next = '';
     this.dataR = [];
     this.loadData(ev);
@@ -250,7 +292,7 @@ export class Tab2Page implements OnInit, OnDestroy {
             this.dismiss(loading);
           }
         },
-        error: () => this.dismiss(loading),
+        error: () => this.actionFailed(loading),
       });
   }
 
@@ -268,8 +310,14 @@ export class Tab2Page implements OnInit, OnDestroy {
           }
           this.dismiss(loading);
         },
-        error: () => this.dismiss(loading),
+        error: () => this.actionFailed(loading),
       });
+  }
+
+  /** A booking or waiting-list request got no usable answer: the overlay closes at once and the member is told. */
+  private actionFailed(loading: Promise<HTMLIonLoadingElement | null>): void {
+    this.dismiss(loading);
+    toastRequestFailed(this.toastCtrl, ACTION_FAILED);
   }
 
   async presentModal(reserva: unknown, item: ScheduleClass): Promise<void> {

@@ -6,6 +6,8 @@ import { of, throwError } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { MSG_POSITIVO, MSG_SIN_TEMPERATURA, MSG_TEMPERATURA, newDeclaration, refusal, statusChip } from './declaration';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts } from '../../core/testing';
 import { TestPage } from './test.page';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -27,7 +29,8 @@ function fakes(replies: Record<string, () => any>) {
     }),
   };
   const router = { navigateByUrl: vi.fn() };
-  return { auth, alerts, alertCtrl, loadings, loadingCtrl, router };
+  const toasts = fakeToasts();
+  return { auth, alerts, alertCtrl, loadings, loadingCtrl, router, toasts };
 }
 
 describe('health declaration', () => {
@@ -60,7 +63,7 @@ describe('health declaration', () => {
   it('sends the whole declaration in member order, reports the verdict and reloads the status', async () => {
     let saved: any = { success: 0, err: 'Fuera de horario' };
     const f = fakes({ testform: () => of({ data: { temperatura: '36.5', fecha: '12/05' } }), savetest: () => of(saved) });
-    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any);
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     Object.assign(page.form, allNo, { gusto: '1' });
     await page.onSubmit();
     await tick();
@@ -84,9 +87,9 @@ describe('health declaration', () => {
     expect(f.alerts[1].message).toBe('Formulario grabado correctamente');
   });
 
-  it('a refused declaration sends nothing; a failed save shows nothing and does not reload', async () => {
+  it('a refused declaration sends nothing; a failed save says so and does not reload', async () => {
     const f = fakes({ testform: () => of({}), savetest: () => throwError(() => new Error('x')) });
-    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any);
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     await page.onSubmit();
     expect(f.auth.CallPost).not.toHaveBeenCalled();
     expect(f.alerts.map((a) => a.message)).toEqual([MSG_POSITIVO]);
@@ -97,12 +100,26 @@ describe('health declaration', () => {
     expect(f.auth.CallPost).toHaveBeenCalledTimes(1);
     expect(f.loadings[0].dismiss).toHaveBeenCalled();
     expect(f.alerts.length).toBe(1);
+    expect(f.toasts.shown.map((o) => o['message'])).toEqual([ACTION_FAILED]);
+  });
+
+  it('a status load that fails closes its overlay, keeps the chip and says so', async () => {
+    let fail = false;
+    const f = fakes({ testform: () => (fail ? throwError(() => new Error('x')) : of({ data: { temperatura: 36.5, fecha: 'hoy' } })), savetest: () => of({}) });
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
+    await page.update();
+    fail = true;
+    await page.update();
+    await tick();
+    expect(f.loadings[1].dismiss).toHaveBeenCalled();
+    expect(page.chip()).toBe('vigente');
+    expect(f.toasts.shown.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
   });
 
   it('loads the status on every entry; a reply without data keeps the chip', async () => {
     let reply: any = { data: { temperatura: 0, fecha: '' } };
     const f = fakes({ testform: () => of(reply), savetest: () => of({}) });
-    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any);
+    const page = new TestPage(f.auth as any, f.router as any, f.alertCtrl as any, f.loadingCtrl as any, f.toasts.ctrl as any);
     expect(page.chip()).toBeNull();
     page.ionViewWillEnter();
     await tick();

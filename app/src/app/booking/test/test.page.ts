@@ -1,9 +1,10 @@
 import { Component } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues } from '../../core/helpers';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { HealthDeclaration, newDeclaration, refusal, statusChip } from './declaration';
 
 /** Status of the member's declaration as the server gives it. */
@@ -41,6 +42,7 @@ export class TestPage {
     private router: Router,
     private alertCtrl: AlertController,
     private loadingCtrl: LoadingController,
+    private toastCtrl: ToastController,
   ) {}
 
   ionViewWillEnter(): void {
@@ -61,7 +63,11 @@ export class TestPage {
         if (data !== null && typeof data === 'object') this.form2 = data;
         loading.dismiss();
       },
-      error: () => loading.dismiss(),
+      // The status shown before stays.
+      error: () => {
+        loading.dismiss();
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -83,7 +89,11 @@ export class TestPage {
         }
         this.update();
       },
-      error: () => loading.dismiss(),
+      // The answers stay for another try.
+      error: () => {
+        loading.dismiss();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

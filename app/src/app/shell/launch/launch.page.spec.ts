@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 
+import { REQUEST_FAILED } from '../../core/request-failed';
 import { LaunchPage } from './launch.page';
 
 const HOSTS = { scheme: 'http', apiDomain: 'api.localhost', assetDomain: 'localhost', directoryHost: 'dir.api.localhost', imageHost: 'img.api.localhost' };
@@ -42,7 +43,7 @@ function setup(marca = 200) {
     }),
   };
   const router = { navigateByUrl: vi.fn() };
-  const toastCtrl = { create: vi.fn(async () => ({ present: async () => undefined })) };
+  const toastCtrl = { create: vi.fn(async (_o: any) => ({ present: async () => undefined })) };
   const page = new LaunchPage(auth as any, router as any, toastCtrl as any, HOSTS, document);
   const type = (text: string) => page.runTimeChange({ detail: { value: text } });
   return { page, auth, router, searches, calls, type, toastCtrl, resolveManifest: (v: string) => resolveManifest(v) };
@@ -109,12 +110,18 @@ describe('LaunchPage', () => {
       expect(page.vacio).toBe(false);
     });
 
-    it('ends the spinner when the directory fails', () => {
-      const { page, searches, type } = setup();
+    it('ends the spinner when the directory fails, says so, and keeps no verdict of an earlier text', async () => {
+      const { page, searches, type, toastCtrl } = setup();
+      type('zz');
+      searches[0].reply.next([]);
+      expect(page.vacio).toBe(true);
       type('mo');
-      searches[0].reply.error(new Error('offline'));
+      searches[1].reply.error(new Error('offline'));
+      await Promise.resolve();
       expect(page.buscando).toBe(false);
       expect(page.listaempresas).toEqual([]);
+      expect(page.vacio).toBe(false);
+      expect(toastCtrl.create).toHaveBeenCalledWith(expect.objectContaining({ message: REQUEST_FAILED, position: 'top' }));
     });
 
     it('does not offer an entry whose domain is no tenant label', () => {
@@ -136,6 +143,15 @@ describe('LaunchPage', () => {
 
   it('builds the icon on the tenant\'s own asset host', () => {
     expect(setup().page.icon('demo')).toBe('http://demo.localhost/assets/dominios/demo/icon192x192.png');
+  });
+
+  it('stays and says so when the chosen tenant\'s manifest does not come', async () => {
+    const t = setup();
+    t.auth.refreshmanifiest.mockReturnValueOnce(Promise.reject(new Error('offline')));
+    t.page.open('norte');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.router.navigateByUrl).not.toHaveBeenCalled();
+    expect(t.toastCtrl.create).toHaveBeenCalledWith(expect.objectContaining({ message: REQUEST_FAILED }));
   });
 
   it('ends the session, adopts the tenant and goes to the login once the manifest is in', async () => {

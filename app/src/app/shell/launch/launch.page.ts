@@ -7,6 +7,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues } from '../../core/helpers';
 import { DirectoryEntry, HostSettings } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { HOST_SETTINGS, isTenantLabel } from '../../core/settings';
 
 /** Directory entries fit to offer: a record with a valid tenant label and a text name. */
@@ -64,9 +65,11 @@ export class LaunchPage implements OnDestroy {
         this.httpcall = null;
       },
       error: () => {
-        // The directory could not be reached: stop the spinner, keep the last verdict.
+        // The directory gave no answer: no verdict about this text, only the toast.
+        this.vacio = false;
         this.buscando = false;
         this.httpcall = null;
+        toastRequestFailed(this.toastCtrl);
       },
     });
   }
@@ -91,7 +94,11 @@ export class LaunchPage implements OnDestroy {
     this.auth.setdomain(domain);
     this.auth.setsub(domain, 'localhost');
     this.tenantLinks(domain);
-    this.auth.refreshmanifiest().then(() => this.router.navigateByUrl('/login'));
+    this.auth.refreshmanifiest().then(
+      () => this.router.navigateByUrl('/login'),
+      // Without the tenant's manifest the member stays here and may tap again.
+      () => toastRequestFailed(this.toastCtrl),
+    );
   }
 
   /** Points the host page's icon and start-up image links at the chosen tenant's folder. */

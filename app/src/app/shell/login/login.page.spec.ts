@@ -1,5 +1,6 @@
-import { Subject, of } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 
+import { ACTION_FAILED } from '../../core/request-failed';
 import { LoginPage } from './login.page';
 import { ThemeSwitcherService } from './theme-switcher.service';
 
@@ -34,9 +35,18 @@ function setup(opts: { marca?: number; domainOk?: boolean; user?: object; manife
       return { present: async () => undefined };
     }),
   };
+  // The overlay the page opens; `opened` lets a test hold it on its way in.
+  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  let opened: Promise<void> = Promise.resolve();
   const loadingCtrl = {
-    create: vi.fn(async () => ({ present: async () => undefined })),
+    create: vi.fn(async () => {
+      await opened;
+      return overlay;
+    }),
     dismiss: vi.fn(async () => true),
+    holdOpening(until: Promise<void>) {
+      opened = until;
+    },
   };
   const alertCtrl = { create: vi.fn(async (o: any) => ({ ...o, present: async () => undefined })) };
   const translate = { use: vi.fn(), instant: vi.fn((k: string) => (k === 'recoverypass' ? 'Revisa tu correo' : k)) };
@@ -52,7 +62,7 @@ function setup(opts: { marca?: number; domainOk?: boolean; user?: object; manife
     storage as any,
     theme as any,
   );
-  return { page, auth, router, toasts, loadingCtrl, alertCtrl, translate, storage, theme, loginReply };
+  return { page, auth, router, toasts, loadingCtrl, overlay, alertCtrl, translate, storage, theme, loginReply };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -119,13 +129,14 @@ describe('LoginPage', () => {
       expect(auth.Login).toHaveBeenCalledWith({ username: 'abc', password: '' });
     });
 
-    it('stores the session id, then the reply, then goes home', () => {
-      const { page, auth, router, loginReply, loadingCtrl } = setup();
+    it('stores the session id, then the reply, then goes home', async () => {
+      const { page, auth, router, loginReply, overlay } = setup();
       page.userData = { username: 'ana@demo.com', password: 'x' };
       page.onSubmit();
       const reply = { user: { id: 7 }, ok: 1, sid: 'S1', ck: ['a', 'b'] };
       loginReply.next(reply);
-      expect(loadingCtrl.dismiss).toHaveBeenCalled();
+      await flush();
+      expect(overlay.dismiss).toHaveBeenCalled();
       expect(auth.setcake).toHaveBeenCalledWith('S1');
       expect(auth.setuser).toHaveBeenCalledWith(reply);
       expect(auth.setcake.mock.invocationCallOrder[0]).toBeLessThan(auth.setuser.mock.invocationCallOrder[0]);
@@ -150,14 +161,24 @@ describe('LoginPage', () => {
       expect(page.userData).toEqual({ username: 'ana@demo.com', password: 'x' });
     });
 
-    it('closes the overlay and shows nothing when the request fails', async () => {
-      const { page, toasts, loginReply, loadingCtrl } = setup();
+    it.each([
+      ['after the overlay is up', false],
+      ['while the overlay is still on its way in', true],
+    ])('a request that fails %s closes the overlay at once and says so; the form stays', async (_name, early) => {
+      const { page, router, toasts, loginReply, loadingCtrl, overlay } = setup();
+      let letIn = () => {};
+      if (early) loadingCtrl.holdOpening(new Promise<void>((r) => (letIn = r)));
       page.userData = { username: 'ana@demo.com', password: 'x' };
       page.onSubmit();
+      if (!early) await flush();
       loginReply.error(new Error('offline'));
       await flush();
-      expect(loadingCtrl.dismiss).toHaveBeenCalled();
-      expect(toasts).toEqual([]);
+      expect(toasts).toEqual([{ message: ACTION_FAILED, duration: 2500 }]);
+      letIn();
+      await flush();
+      expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
+      expect(page.userData).toEqual({ username: 'ana@demo.com', password: 'x' });
     });
   });
 
@@ -203,6 +224,15 @@ describe('LoginPage', () => {
       page.callpass({ username: 'ana@demo.com' });
       await flush();
       expect(toasts).toEqual([{ message: 'No existe', duration: 7000 }]);
+    });
+
+    it('closes the overlay and says so when the request fails', async () => {
+      const { page, auth, toasts, overlay } = setup();
+      auth.CallPost.mockReturnValue(throwError(() => new Error('offline')) as any);
+      page.callpass({ username: 'ana@demo.com' });
+      await flush();
+      expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([{ message: ACTION_FAILED, duration: 2500 }]);
     });
 
     it('repeats a bad address as typed and sends nothing', async () => {

@@ -5,7 +5,9 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { AuthService } from '../../core/auth.service';
 import { above0 } from '../../core/helpers';
+import { openLoading } from '../../core/loading';
 import { Sistema, SessionRecord, TenantAddress, UserRecord } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { StorageService } from '../../core/storage.service';
 import { ThemeSwitcherService } from './theme-switcher.service';
 
@@ -42,6 +44,9 @@ export class LoginPage implements OnInit {
   showform = false;
   /** Content background: the tenant gradient, or "" for the plain default. */
   background = '';
+
+  /** The open loading overlay, or the promise of the one being opened. */
+  private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
   constructor(
     public auth: AuthService,
@@ -114,8 +119,14 @@ export class LoginPage implements OnInit {
           this.msg(errText(reply?.err), 3000);
         }
       },
-      error: () => this.dismissLoading(),
+      error: () => this.failed(),
     });
+  }
+
+  /** A login or recovery request got no usable answer: the overlay closes at once and the member is told. */
+  private failed(): void {
+    this.dismissLoading();
+    toastRequestFailed(this.toastCtrl, ACTION_FAILED);
   }
 
   async getpass(): Promise<void> {
@@ -148,7 +159,7 @@ export class LoginPage implements OnInit {
           this.msg(errText(reply?.err), 7000);
         }
       },
-      error: () => this.dismissLoading(),
+      error: () => this.failed(),
     });
   }
 
@@ -189,17 +200,15 @@ export class LoginPage implements OnInit {
     await toast.present();
   }
 
-  async presentLoadingWithOptions(): Promise<void> {
-    const loading = await this.loadingCtrl.create({
-      spinner: 'dots',
-      duration: 5000,
-      translucent: true,
-      cssClass: 'custom-class custom-loading',
-    });
-    await loading.present();
+  presentLoadingWithOptions(): Promise<HTMLIonLoadingElement | null> {
+    this.loading = openLoading(this.loadingCtrl);
+    return this.loading;
   }
 
+  /** Closes the overlay this page opened, also when it is still on its way in. */
   private dismissLoading(): void {
-    this.loadingCtrl.dismiss().catch(() => undefined);
+    const pending = this.loading;
+    this.loading = null;
+    pending?.then((l) => l?.dismiss()).catch(() => undefined);
   }
 }

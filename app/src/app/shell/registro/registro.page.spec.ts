@@ -1,5 +1,6 @@
 import { Subject, of, throwError } from 'rxjs';
 
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { RegistroPage } from './registro.page';
 
 const VALID = {
@@ -135,16 +136,18 @@ describe('RegistroPage', () => {
     });
 
     it.each([
-      ['placeholders only', { branches: { sedes: [{ id: '2000', name: 'Pronto', url: '' }] } }],
-      ['a list that cannot be fetched', { branchError: true }],
-      ['a reply without branches', { branches: 'not a list' }],
-    ])('shows no choice for %s', (_name, opts) => {
-      const { page } = setup({ issede: 1, ...opts });
+      ['placeholders only', { branches: { sedes: [{ id: '2000', name: 'Pronto', url: '' }] } }, []],
+      ['a list that cannot be fetched', { branchError: true }, [REQUEST_FAILED]],
+      ['a reply that is no list file', { branches: 'not a list' }, [REQUEST_FAILED]],
+    ])('shows no choice for %s', async (_name, opts, told) => {
+      const { page, toasts } = setup({ issede: 1, ...opts });
       page.ngOnInit();
       expect(page.sedes).toEqual([]);
       expect(page.userData.contains('sede')).toBe(false);
       fill(page, VALID);
       expect(page.userData.valid).toBe(true);
+      await flush();
+      expect(toasts.map((o) => o.message)).toEqual(told);
     });
 
     it('adds the choice when branches arrive and drops it when they go', () => {
@@ -200,15 +203,17 @@ describe('RegistroPage', () => {
       expect(auth.CallPost).not.toHaveBeenCalled();
     });
 
-    it('closes the overlay when the request fails and keeps the form', async () => {
+    it('closes the overlay when the request fails, says so and keeps the form', async () => {
       const reply = new Subject<any>();
-      const { page, loading } = setup({ reply });
+      const { page, loading, toasts } = setup({ reply });
       fill(page, VALID);
       page.onSubmit();
       reply.error(new Error('offline'));
       await flush();
       expect(loading.dismiss).toHaveBeenCalled();
       expect(page.showform).toBe(true);
+      expect(toasts.map((o) => o.message)).toEqual([ACTION_FAILED]);
+      expect(page.request()['username']).toBe(VALID['username']);
     });
   });
 });

@@ -9,6 +9,7 @@ import { openLoading } from '../../core/loading';
 import { BranchOption, loadBranches, signupBranches } from '../../core/branches';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** The fields of the sign-up request, in the order they are sent. */
 const FIELDS = ['sede', 'username', 'apellido', 'nombre', 'telefono', 'fecha_nacimiento', 'dni', 'password', 'password2'] as const;
@@ -73,7 +74,11 @@ export class RegistroPage implements OnInit, OnDestroy {
 
   getsedes(): void {
     this.branchCall?.unsubscribe();
-    this.branchCall = loadBranches(this.auth).subscribe((file) => this.setsedes(signupBranches(file)));
+    this.branchCall = loadBranches(this.auth).subscribe({
+      next: (file) => this.setsedes(signupBranches(file)),
+      // The form stays without a branch choice; the member is told that the list did not load.
+      error: () => toastRequestFailed(this.toastCtrl),
+    });
   }
 
   /** Offers these branches; the branch choice is part of the form only while there is one to make. */
@@ -127,8 +132,11 @@ export class RegistroPage implements OnInit, OnDestroy {
           this.msg(errText(reply?.err), 3000);
         }
       },
-      // Nothing to tell: the filled form stays for another try.
-      error: () => this.dismissLoading(),
+      // The filled form stays for another try.
+      error: () => {
+        this.dismissLoading();
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

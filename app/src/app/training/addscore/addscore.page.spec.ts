@@ -5,6 +5,7 @@ import { PickerController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { AddscorePageModule } from './addscore.module';
 import { AddscorePage, entryKind, withMinutesSeconds } from './addscore.page';
 
@@ -115,12 +116,17 @@ describe('AddscorePage', () => {
     expect(t.toasts.pop().message).toBe('Seleccione &#60;b&#62;una&#60;/b&#62; categoría');
   });
 
-  it('reloads on a return to its address and ends the spinner when a request fails', async () => {
+  it('reloads on a return to its address and ends the spinner when a request fails, saying so', async () => {
     const t = await setup();
     t.events.next(new NavigationEnd(2, '/addscore', '/addscore'));
     t.events.next(new NavigationEnd(3, '/vortamenu', '/vortamenu'));
     expect(t.calls.filter((c) => c.action === 'addscores').length).toBe(2);
     t.calls[1].reply.error(new Error('offline'));
     expect(t.page.loading).toBe(false);
+    t.page.save({ titulo: 'Fran', unidad: 21, score: 5 });
+    t.calls.at(-1)!.reply.error(new Error('offline'));
+    expect(t.page.loading).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.toasts.map((o: any) => o.message)).toEqual([REQUEST_FAILED, ACTION_FAILED]);
   });
 });

@@ -6,6 +6,7 @@ import { Subscription, filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { ScoreEntry, entryKind } from '../score-unit';
 
 /** One workout the member may score, as the server composed it. */
@@ -109,7 +110,10 @@ export class AddscorePage implements OnInit, OnDestroy {
         this.loading = false;
       },
       // A failed load ends the busy state; the page shows what it had.
-      error: () => (this.loading = false),
+      error: () => {
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -126,7 +130,11 @@ export class AddscorePage implements OnInit, OnDestroy {
         else this.msg(String(r?.msg ?? (typeof r?.err === 'string' ? r.err : '')), 3000);
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      // The entered score stays for another try.
+      error: () => {
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

@@ -1,9 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { ClassroomPageModule } from './classroom.module';
 import { ClassroomPage } from './classroom.page';
 import { embeddedVideoIds, planWithVideos } from './plan-videos';
@@ -55,9 +58,14 @@ describe('ClassroomPage', () => {
       }),
     };
     const router = { navigateByUrl: vi.fn() };
+    const toasts = fakeToasts();
     await TestBed.configureTestingModule({
       imports: [ClassroomPageModule],
-      providers: [{ provide: AuthService, useValue: auth }, { provide: Router, useValue: router }],
+      providers: [
+        { provide: AuthService, useValue: auth },
+        { provide: Router, useValue: router },
+        { provide: ToastController, useValue: toasts.ctrl },
+      ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     }).compileComponents();
     const fixture = TestBed.createComponent(ClassroomPage);
@@ -67,7 +75,11 @@ describe('ClassroomPage', () => {
       calls[calls.length - 1].reply.next(r);
       fixture.detectChanges();
     };
-    return { fixture, page, el: fixture.nativeElement as HTMLElement, calls, reply, router };
+    const fail = () => {
+      calls[calls.length - 1].reply.error(new Error('offline'));
+      fixture.detectChanges();
+    };
+    return { fixture, page, el: fixture.nativeElement as HTMLElement, calls, reply, fail, router, toasts: toasts.shown };
   }
 
   it('walks rooms, classes and a plan; blocked classes ignore taps; the close icon goes back', async () => {
@@ -105,6 +117,31 @@ describe('ClassroomPage', () => {
     expect(t.page.slidecurrent).toBe(1);
     t.page.cerrar2();
     expect(t.page.slidecurrent).toBe(0);
+  });
+
+  it('a load that fails ends the spinner, claims no empty list, keeps what was shown and says so', async () => {
+    const t = await setup();
+    t.page.doRefresh();
+    t.fail();
+    expect(t.el.querySelector('.slide-rooms .spin')).toBeNull();
+    expect(t.el.querySelector('.slide-rooms')?.textContent).not.toContain('No hay registros');
+    t.page.doRefresh();
+    t.reply({ l: [{ detalle: 'WOD Diario', tipo_wod: 7 }] });
+    t.page.room(7);
+    t.reply({ l: [{ id: 1, titulo: 'Lunes', bloq: 0 }] });
+    t.page.room(7);
+    t.fail();
+    expect(t.page.datam.map((c) => c.titulo)).toEqual(['Lunes']);
+    t.page.room(8);
+    t.fail();
+    // another room's classes are no answer for this one
+    expect(t.page.datam).toEqual([]);
+    expect(t.el.querySelector('.slide-classes')?.textContent).not.toContain('No hay registros');
+    t.page.doRefresh();
+    t.fail();
+    expect(t.page.data.map((r) => r.detalle)).toEqual(['WOD Diario']);
+    await tick();
+    expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED, REQUEST_FAILED, REQUEST_FAILED, REQUEST_FAILED]);
   });
 
   it('shows "No hay registros" without the header for an empty room list, and no button for a plan without scoring', async () => {

@@ -1,6 +1,7 @@
 import { AfterViewInit, Component, ElementRef, SecurityContext, ViewChild } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import type { Swiper } from 'swiper';
 
@@ -8,6 +9,7 @@ import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { SlidesElement, registerSlides, startSlides } from '../slides';
 import { planWithVideos } from './plan-videos';
 
@@ -95,6 +97,8 @@ export class ClassroomPage implements AfterViewInit {
   videos: string[] = [];
   colores: Colores;
 
+  /** The room whose classes `datam` holds. */
+  private roomShown: unknown;
   private planSub?: Subscription;
   @ViewChild('slidesBox') private slidesBox?: ElementRef<SlidesElement>;
 
@@ -102,6 +106,7 @@ export class ClassroomPage implements AfterViewInit {
     private auth: AuthService,
     private router: Router,
     private sanitizer: DomSanitizer,
+    private toastCtrl: ToastController,
   ) {
     this.auth.getUser();
     this.colores = this.auth.getcolores();
@@ -132,7 +137,8 @@ export class ClassroomPage implements AfterViewInit {
         this.vacio1 = this.data.length === 0;
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      // The rooms shown before stay.
+      error: () => this.failed(),
     });
   }
 
@@ -147,10 +153,15 @@ export class ClassroomPage implements AfterViewInit {
     this.auth.CallPost('listroom', { id: key }).subscribe({
       next: (r: any) => {
         this.datam = collectionValues<RoomClassRecord>(r?.l);
+        this.roomShown = key;
         this.vacio2 = this.datam.length === 0;
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      error: () => {
+        // Another room's classes are no answer for this one.
+        if (this.roomShown !== key) this.datam = [];
+        this.failed();
+      },
     });
   }
 
@@ -181,8 +192,14 @@ export class ClassroomPage implements AfterViewInit {
         }
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      error: () => this.failed(),
     });
+  }
+
+  /** A load got no usable answer: the spinner ends, what is shown stays, and the member is told. */
+  private failed(): void {
+    this.loading = false;
+    toastRequestFailed(this.toastCtrl);
   }
 
   showScore(): boolean {

@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts, tick } from '../../core/testing';
 import { EditvortaPageModule } from './editvorta.module';
 import { EditvortaPage, numeroRefused, tiempoEntry } from './editvorta.page';
@@ -124,7 +125,7 @@ describe('EditvortaPage', () => {
     expect(t.calls).toEqual([]);
   });
 
-  it('shows "No hay registros" for an empty history, and ends the spinner when the load fails', async () => {
+  it('shows "No hay registros" for an empty history; a load or a save that fails ends the spinner and says so instead', async () => {
     const t = await setup(SQUAT);
     t.of('getwods')[0].reply.next([]);
     t.fixture.detectChanges();
@@ -132,6 +133,14 @@ describe('EditvortaPage', () => {
     t.page.cargartabla();
     t.of('getwods')[1].reply.error(new Error('offline'));
     expect(t.page.loading).toBe(false);
+    t.fixture.detectChanges();
+    expect(t.texts('p.empty')).toEqual([]);
+    t.page.grabarwod({ valor: '1', valortime: '00:00:00', wodsid: 5 });
+    t.of('savewodapp')[0].reply.error(new Error('offline'));
+    expect(t.page.loading).toBe(false);
+    expect(t.page.lock).toBe(false);
+    await tick();
+    expect(t.toasts.map((o: any) => o.message)).toEqual([REQUEST_FAILED, ACTION_FAILED]);
   });
 
   it('sends a time entry for a "Time" benchmark, shows the saved panel and reloads on OK', async () => {

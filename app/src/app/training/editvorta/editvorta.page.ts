@@ -6,6 +6,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { BenchmarkRecord, BenchmarkResult, plainText, recordRows, scoreShown } from '../vorta/benchmark';
 
 const TIME_ENTRY = /^(([01]?[0-9]|2[0-3]):)?[0-5][0-9]:[0-5][0-9]?$/;
@@ -44,6 +45,8 @@ export class EditvortaPage implements OnInit, OnDestroy {
   dataW: BenchmarkResult[] = [];
   loading = true;
   lock = false;
+  /** The last history load failed: no "no records" line is claimed. */
+  failed = false;
   colores: Colores;
 
   private historyCall: Subscription | null = null;
@@ -93,9 +96,14 @@ export class EditvortaPage implements OnInit, OnDestroy {
     this.historyCall = this.auth.CallPost('getwods', { wodid: this.item.id, t: 3 }).subscribe({
       next: (r) => {
         this.dataW.push(...recordRows<BenchmarkResult>(r));
+        this.failed = false;
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      error: () => {
+        this.failed = true;
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -169,7 +177,10 @@ export class EditvortaPage implements OnInit, OnDestroy {
         }
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      error: () => {
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 

@@ -1,9 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { LeaderboardPageModule } from './leaderboard.module';
 import { LeaderboardPage } from './leaderboard.page';
 import { medal, placeRows } from './placing';
@@ -41,9 +44,14 @@ async function setup(stored: string) {
       return reply.asObservable();
     }),
   };
+  const toasts = fakeToasts();
   await TestBed.configureTestingModule({
     imports: [LeaderboardPageModule],
-    providers: [{ provide: AuthService, useValue: auth }, { provide: Router, useValue: { navigateByUrl: vi.fn() } }],
+    providers: [
+      { provide: AuthService, useValue: auth },
+      { provide: Router, useValue: { navigateByUrl: vi.fn() } },
+      { provide: ToastController, useValue: toasts.ctrl },
+    ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
   const fixture = TestBed.createComponent(LeaderboardPage);
@@ -60,7 +68,12 @@ async function setup(stored: string) {
         .map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim())
         .join(' '),
     );
-  return { fixture, page: fixture.componentInstance, el, calls, last, reply, items };
+  const fail = (action: string) => {
+    last(action).reply.error(new Error('offline'));
+    fixture.detectChanges();
+  };
+  const toastTexts = () => toasts.shown.map((o) => o['message']);
+  return { fixture, page: fixture.componentInstance, el, calls, last, reply, fail, items, toastTexts };
 }
 
 describe('LeaderboardPage', () => {
@@ -114,6 +127,31 @@ describe('LeaderboardPage', () => {
     expect(t.last('leaderboard2').req).toEqual({ wid: '5', d: '2021-03-05' });
     // Nothing stored: the member's choice of segment stays.
     expect(t.page.genero).toBe('f');
+  });
+
+  it('a failed load says so instead of "No hay registros"; a pull asks for the day again, then keeps the scores a failed pull emptied', async () => {
+    const t = await setup('ms');
+    t.fail('leaderwod');
+    await tick();
+    expect(t.el.textContent).not.toContain('No hay registros');
+    expect(t.el.querySelector('ion-spinner')).toBeNull();
+    expect(t.toastTexts()).toEqual([REQUEST_FAILED]);
+
+    const pull = { target: { complete: vi.fn() } };
+    t.page.doRefresh(pull);
+    expect(t.calls.filter((c) => c.action === 'leaderwod').length).toBe(2);
+    t.reply('leaderwod', { data: [{ id: 3, titulo: 'Fran' }] });
+    expect(pull.target.complete).not.toHaveBeenCalled();
+    t.reply('leaderboard2', { data: [row('ms', 9, '00:00:00', { fullname: 'Ana' })] });
+    expect(pull.target.complete).toHaveBeenCalled();
+
+    t.page.doRefresh({ target: { complete: vi.fn() } });
+    t.fixture.detectChanges();
+    expect(t.items()).toEqual([]);
+    t.fail('leaderboard2');
+    await tick();
+    expect(t.items()).toEqual(['🥇 Ana 9 Clase : 18:00']);
+    expect(t.toastTexts()).toEqual([REQUEST_FAILED, REQUEST_FAILED]);
   });
 
   it('reads a row\'s unit code as the score page does: null and the empty text lead with the time', async () => {

@@ -1,11 +1,13 @@
 import { Component } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { format, parseISO } from 'date-fns';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { ScoreEntry, entryKind } from '../score-unit';
 import { Placed, ScoreRow, emptyLists, medal, placeRows } from './placing';
 
@@ -35,6 +37,8 @@ export class LeaderboardPage {
   genero = 'm';
   categoria = 's';
   loading = true;
+  /** The last load failed: no "no records" line is claimed. */
+  failed = false;
   colores: Colores;
 
   readonly medal = medal;
@@ -44,10 +48,15 @@ export class LeaderboardPage {
   private boardSub?: Subscription;
   /** The pull indicator of a pending load, completed however that load ends. */
   private pull?: any;
+  /** The pull indicator of a pending load of the day's workouts. */
+  private dayPull?: any;
+  /** The workouts of the chosen day did not come: a pull asks for them again. */
+  private dayMissing = false;
 
   constructor(
     private router: Router,
     private auth: AuthService,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
     this.inidata();
@@ -83,27 +92,40 @@ export class LeaderboardPage {
     return num(v) > 0;
   }
 
-  inidata(): void {
+  /** Loads the chosen day's workouts, then the first one's scores; `ev` is a pull that asked. */
+  inidata(ev?: any): void {
     this.loading = true;
     this.data = emptyLists();
     this.cancelBoard();
     this.daySub?.unsubscribe();
+    this.dayPull?.target?.complete?.();
+    this.dayPull = ev;
     this.daySub = this.auth.CallPost('leaderwod', { d: this.d }).subscribe({
       next: (r: any) => {
         console.log('leaderwod', r);
+        this.dayPull = undefined;
+        this.dayMissing = false;
         this.wods = Array.isArray(r?.data) ? r.data : [];
         if (this.wods.length > 0) {
           this.wodselect = this.wods[0].id;
-          this.update();
+          this.update(ev);
         } else {
-          this.loading = false;
+          this.failed = false;
+          this.done(ev);
         }
       },
-      error: () => (this.loading = false),
+      error: () => {
+        this.dayPull = undefined;
+        this.dayMissing = true;
+        this.failed = true;
+        this.done(ev);
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
-  update(ev?: any): void {
+  /** Loads and places the scores; `shown` is what a pull emptied, put back when no answer comes. */
+  update(ev?: any, shown?: Placed): void {
     this.loading = true;
     const stored = this.auth.getcategoria();
     if (typeof stored === 'string' && stored.length >= 2) {
@@ -118,10 +140,16 @@ export class LeaderboardPage {
         const lists = emptyLists();
         placeRows(Array.isArray(r?.data) ? r.data : [], lists);
         this.data = lists;
+        this.failed = false;
         this.done(ev);
       },
-      // A failed load ends the spinner and the pull indicator.
-      error: () => this.done(ev),
+      // A failed load ends the spinner and the pull indicator; the scores shown before stay.
+      error: () => {
+        if (shown) this.data = shown;
+        this.failed = true;
+        this.done(ev);
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -150,9 +178,15 @@ export class LeaderboardPage {
     this.updateonce();
   }
 
+  /** The pull: the scores again, or the day's workouts first when they did not come. */
   doRefresh(ev: any): void {
+    if (this.dayMissing) {
+      this.inidata(ev);
+      return;
+    }
+    const shown = this.data;
     this.data = emptyLists();
-    this.update(ev);
+    this.update(ev, shown);
   }
 
   onChange(value: unknown): void {

@@ -6,6 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts, tick } from '../../core/testing';
 import { PesoPageModule } from './peso.module';
 import { PesoPage, pesoRow } from './peso.page';
@@ -98,7 +99,7 @@ describe('PesoPage', () => {
     expect(t.of('getvortaapp').length).toBe(2);
   });
 
-  it('refuses a negative entry, sends the empty one, and says when the server does not confirm', async () => {
+  it('refuses a negative entry, sends the empty one, and says when the server does not confirm or does not answer', async () => {
     const t = await setup();
     t.of('getvortaapp')[0].reply.next({ pesos: [{ fecha: 'a', peso: 78 }] });
     await t.enviar('-1');
@@ -113,15 +114,20 @@ describe('PesoPage', () => {
     expect(t.toasts.map((x) => [x['message'], x['duration'], x['position']])).toEqual([
       ['Valor incorrecto !!', 2000, 'top'],
       ['error al grabar', 3000, 'top'],
+      [ACTION_FAILED, 2500, 'top'],
     ]);
     expect(t.page.loading).toBe(false);
     expect(t.texts('ion-item.peso')).toEqual(['a : 78 Kg/LB. ()']);
   });
 
-  it('ends the spinner when the list cannot be loaded, and the back arrow returns to the menu', async () => {
+  it('ends the spinner when the list cannot be loaded, says so instead of "no records", and the back arrow returns to the menu', async () => {
     const t = await setup();
     t.of('getvortaapp')[0].reply.error(new Error('offline'));
+    await tick();
+    t.fixture.detectChanges();
     expect(t.page.loading).toBe(false);
+    expect(t.el.querySelector('.empty')).toBeNull();
+    expect(t.toasts.map((x) => x['message'])).toEqual([REQUEST_FAILED]);
     t.page.cerrar();
     expect(t.router.navigateByUrl).toHaveBeenCalledWith('/vortamenu');
   });

@@ -5,6 +5,7 @@ import { AlertController, ToastController } from '@ionic/angular';
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
+import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** One recorded body weight. */
 export interface WeightRecord {
@@ -32,6 +33,8 @@ export class PesoPage implements AfterViewInit {
   dataP: WeightRecord[] = [];
   loading = true;
   lock = false;
+  /** The last load failed: no "no records" line is claimed. */
+  failed = false;
   colores: Colores;
 
   constructor(
@@ -51,16 +54,24 @@ export class PesoPage implements AfterViewInit {
     return pesoRow(r);
   }
 
-  cargartabla(): void {
+  /** Loads the weights; `shown` is what the saved panel's "OK" emptied, put back when no answer comes. */
+  cargartabla(shown?: WeightRecord[]): void {
     this.loading = true;
     this.auth.CallPost('getvortaapp', {}).subscribe({
       next: (r) => {
         this.dataP = collectionValues<unknown>(r?.pesos).filter(
           (x): x is WeightRecord => x !== null && typeof x === 'object' && !Array.isArray(x),
         );
+        this.failed = false;
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      // The weights shown before stay.
+      error: () => {
+        if (shown) this.dataP = shown;
+        this.failed = true;
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl);
+      },
     });
   }
 
@@ -94,14 +105,18 @@ export class PesoPage implements AfterViewInit {
         else this.msg('error al grabar', 3000);
         this.loading = false;
       },
-      error: () => (this.loading = false),
+      error: () => {
+        this.loading = false;
+        toastRequestFailed(this.toastCtrl, ACTION_FAILED);
+      },
     });
   }
 
   cargartabla2(): void {
+    const shown = this.dataP;
     this.dataP = [];
     this.lock = false;
-    this.cargartabla();
+    this.cargartabla(shown);
   }
 
   cerrar(): void {

@@ -1,10 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { REQUEST_FAILED } from '../../core/request-failed';
+import { fakeToasts, tick } from '../../core/testing';
 import { scoreShown } from './benchmark';
 import { VortaPageModule } from './vorta.module';
 import { VortaPage } from './vorta.page';
@@ -36,16 +39,22 @@ async function setup() {
     ),
   };
   const router = { navigateByUrl: vi.fn() };
+  const toasts = fakeToasts();
   await TestBed.configureTestingModule({
     imports: [VortaPageModule],
-    providers: [provideTranslateService(), { provide: AuthService, useValue: auth }, { provide: Router, useValue: router }],
+    providers: [
+      provideTranslateService(),
+      { provide: AuthService, useValue: auth },
+      { provide: Router, useValue: router },
+      { provide: ToastController, useValue: toasts.ctrl },
+    ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
   const fixture = TestBed.createComponent(VortaPage);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const texts = (sel: string) => Array.from(el.querySelectorAll(sel)).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
-  return { fixture, page: fixture.componentInstance, calls, params, router, el, texts };
+  return { fixture, page: fixture.componentInstance, calls, params, router, el, texts, toasts: toasts.shown };
 }
 
 const seg = (value: unknown) => ({ detail: { value } });
@@ -142,13 +151,15 @@ describe('VortaPage', () => {
     expect(t.router.navigateByUrl).toHaveBeenLastCalledWith('/vortamenu');
   });
 
-  it('leaves the lists as they were emptied when a request fails', async () => {
+  it('leaves the lists as they were emptied when a request fails, and says so', async () => {
     const t = await setup();
     t.page.filter('ab');
     t.calls[0].reply.error(new Error('offline'));
     t.page.updateseg(seg(2));
     t.calls[1].reply.error(new Error('offline'));
     expect([t.page.dataVortaF, t.page.dataVorta]).toEqual([[], []]);
+    await tick();
+    expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED, REQUEST_FAILED]);
   });
 });
 

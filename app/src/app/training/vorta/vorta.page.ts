@@ -1,9 +1,11 @@
 import { Component } from '@angular/core';
 import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { Colores } from '../../core/models';
+import { toastRequestFailed } from '../../core/request-failed';
 import { BenchmarkRecord, recordRows, scoreShown } from './benchmark';
 
 /** The benchmark catalogue search and the member's benchmark log. */
@@ -28,6 +30,7 @@ export class VortaPage {
   constructor(
     private auth: AuthService,
     private router: Router,
+    private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
   }
@@ -44,7 +47,7 @@ export class VortaPage {
     this.dataVorta = [];
     this.logCall = this.httpcall = this.auth.CallPost('getwods', { input: '', t: 1 }).subscribe({
       next: (r) => this.dataVorta.push(...recordRows<BenchmarkRecord>(r)),
-      error: () => {},
+      error: () => toastRequestFailed(this.toastCtrl),
     });
   }
 
@@ -57,7 +60,7 @@ export class VortaPage {
     this.logCall?.unsubscribe();
     this.searchCall = this.httpcall = this.auth.CallPost('getwods', { input, t: 2 }).subscribe({
       next: (r) => this.dataVortaF.push(...recordRows<BenchmarkRecord>(r)),
-      error: () => {},
+      error: () => toastRequestFailed(this.toastCtrl),
     });
   }
 
