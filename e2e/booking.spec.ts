@@ -118,16 +118,42 @@ test('the member joins the waiting list of a full class', async ({ page }) => {
   await expect(toastMessage(page)).toHaveText(JOINED);
 });
 
+/** When the class of a reservation card starts, from its date "dd/mm/yyyy hh:mm". */
+async function startOf(card: Locator): Promise<number> {
+  const m = /(\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d)/.exec((await card.locator('.r-date').textContent()) ?? '');
+  if (!m) throw new Error('a reservation card without its date');
+  return new Date(+m[3], +m[2] - 1, +m[1], +m[4], +m[5]).getTime();
+}
+
+/** The first card of the list that offers "Calificar" for a class starting before or after now. */
+async function rateableCard(list: Locator, begun: boolean): Promise<Locator> {
+  const cards = list.locator('ion-card.reserva').filter({ has: list.page().locator('ion-button.b-rate') });
+  await expect(cards.first()).toBeVisible();
+  for (const card of await cards.all()) if ((await startOf(card)) <= Date.now() === begun) return card;
+  throw new Error(`no rateable reservation of a class that has ${begun ? '' : 'not '}begun`);
+}
+
 test('the member rates a reservation and sees its stars once the list reloads', async ({ page }) => {
   await openFixedApp(page);
   await logIn(page, MEMBER.email);
   const list = await openReservations(page);
-  const card = list.locator('ion-card.reserva').filter({ has: page.locator('ion-button.b-rate') }).first();
-  const head = ((await card.locator('.r-head').textContent()) ?? '').trim();
 
-  await card.locator('ion-button.b-rate').click();
+  // a class still to come offers "Calificar" too; the server says why it takes no rating yet
+  const upcoming = await rateableCard(list, false);
+  await upcoming.locator('ion-button.b-rate').click();
   await expect(page).toHaveURL(/\/estrellas$/);
   const rating = page.locator('app-estrellas');
+  await rating.getByRole('radio', { name: '3 estrellas' }).click();
+  await rating.locator('ion-button.grabar').click();
+  await expect(toastMessage(page)).toHaveText('No se puede calificar una clase que todavía no comenzó');
+  await expect(page).toHaveURL(/\/estrellas$/);
+  await rating.locator('ion-button.back').click();
+  await expect(page).toHaveURL(/\/historial$/);
+
+  const card = await rateableCard(list, true);
+  const head = ((await card.locator('.r-head').textContent()) ?? '').trim();
+  await card.locator('ion-button.b-rate').click();
+  await expect(page).toHaveURL(/\/estrellas$/);
   await rating.locator('ion-button.grabar').click();
   await expect(toastMessage(page)).toHaveText('Seleccionar cuántas estrellas!!!');
   await rating.getByRole('radio', { name: '4 estrellas' }).click();
@@ -139,4 +165,21 @@ test('the member rates a reservation and sees its stars once the list reloads', 
   await expect(rated.locator('app-star-rating .star')).toHaveCount(5);
   await expect(rated.locator('app-star-rating .star.on')).toHaveCount(4);
   await expect(rated.locator('ion-button.b-rate')).toHaveCount(0);
+});
+
+test('the rating page, reloaded or opened by its address, goes back to the history', async ({ page }) => {
+  await openFixedApp(page);
+  await logIn(page, MEMBER.email);
+  const history = page.locator('app-historial ion-card.reserva').first();
+
+  await page.goto(page.url().replace(/\/tabs\/tab1$/, '/estrellas'));
+  await expect(page).toHaveURL(/\/historial$/);
+  await expect(history).toBeVisible();
+
+  await page.locator('app-historial ion-button.b-rate').first().click();
+  await expect(page).toHaveURL(/\/estrellas$/);
+  await expect(page.locator('app-estrellas .form')).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(/\/historial$/);
+  await expect(history).toBeVisible();
 });

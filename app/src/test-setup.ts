@@ -27,7 +27,9 @@ if (typeof customElements !== 'undefined') {
 // changes from run to run. Whatever a test adds to the document (a `<link>` in the head, a
 // page left on the body, a class or a colour on the root element), stores, or mocks is put
 // back here before the next test begins, so that no test sees what another left behind.
-// The document as first seen by this worker is the one every test starts from.
+// The document as first seen by this worker is the one every test starts from. (What the app
+// has done to the document is read from the document itself, e.g. its preconnect links, not
+// kept in module variables that would outlive the test.)
 interface Pristine {
   head: ChildNode[];
   body: ChildNode[];

@@ -145,8 +145,8 @@ export async function drawn(page: Page): Promise<void> {
 
 /**
  * Counts, inside the page, the calls of a tenant API action the page starts (from its next
- * document on). Read with `calls(page)`: the count is the page's own, so no request can still
- * be on its way to the test when it is read.
+ * document on), read with the function returned. The page keeps the count itself, so no
+ * request it has started can still be on its way to the test when the count is read.
  */
 export async function countCalls(page: Page, action: string): Promise<(page: Page) => Promise<number>> {
   await page.addInitScript((suffix) => {

@@ -2,14 +2,16 @@
 // test. The first test leaves all of them changed; the second, run after it in this file,
 // must find them as they were.
 describe('a test starts from the document as first found', () => {
-  const found = {
-    head: document.head.innerHTML,
-    body: document.body.innerHTML,
-    root: document.documentElement.outerHTML.length,
-    href: location.href,
-  };
+  // as the first test found it (a file loads while the test before it may still hold the document)
+  let found: { head: string; body: string; root: number; href: string };
 
   it('leaves things behind', () => {
+    found = {
+      head: document.head.innerHTML,
+      body: document.body.innerHTML,
+      root: document.documentElement.outerHTML.length,
+      href: location.href,
+    };
     vi.useFakeTimers({ now: new Date('2001-02-03T04:05:06Z') });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const link = document.createElement('link');

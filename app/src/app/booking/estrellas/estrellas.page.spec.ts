@@ -104,12 +104,14 @@ describe('EstrellasPage', () => {
     expect(t.calls.length).toBe(3);
   });
 
-  it('shows only the toolbar without a record, and reads the record again on a return', async () => {
+  it('goes back to the history without a record, and reads the record again on a return', async () => {
     const t = await setup(null);
     expect(t.el.querySelector('.form')).toBeNull();
+    expect(t.router.navigateByUrl.mock.calls).toEqual([['/historial']]);
     t.params.set('estrellas', record());
     t.navigate('/estrellas');
     t.fixture.detectChanges();
     expect(t.el.querySelector('.form')).not.toBeNull();
+    expect(t.router.navigateByUrl).toHaveBeenCalledTimes(1);
   });
 });

@@ -44,9 +44,14 @@ export class EstrellasPage implements OnInit, OnDestroy {
     this.navSub?.unsubscribe();
   }
 
+  /**
+   * Takes the reservation the history handed over. It lives only in memory: a page reloaded or
+   * opened by its address holds none, and goes back to the history.
+   */
   ini(): void {
     const rec = this.auth.getparametros('estrellas');
     this.item = rec && typeof rec === 'object' ? rec : null;
+    if (!this.item) this.volver();
   }
 
   volver(): void {
