@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { hashPassword, randomToken } from '../domain/secrets.js';
 import { addDays, daysBetween, localDay, startsAt } from '../domain/booking.js';
 import { DEMO_TENANTS, demoMemberEmails, type DemoTenant } from './data.js';
-import type { SeedContext, SeedStep } from './seed.js';
+import type { SeedContext, SeedStep } from './seed-step.js';
 
 type Trx = Transaction<Database>;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import {
   ActionRefusal,
   SESSION_INVALID,

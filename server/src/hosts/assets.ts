@@ -1,7 +1,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import type { TenantInfo } from '../actions/context.js';
 import { findTenant } from '../domain/tenants.js';
 import { generatedTenantFile } from '../demo/pictures.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { fold } from '../domain/text.js';
 import { normaliseUsername } from '../actions/session.js';
 import { TOO_MANY_REQUESTS, takeHit } from '../domain/attempts.js';

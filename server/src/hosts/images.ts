@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { parseActionBody } from './api.js';
 import { sha256 } from '../domain/secrets.js';
 import { pngFromDataUrl } from '../domain/purchases.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { isPromotionToken } from '../domain/qr.js';
 import { escapeHtml } from '../domain/text.js';
 import { htmlPage } from './replies.js';
