@@ -5,7 +5,6 @@
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
-export const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** The local calendar day of a moment. */
 export function localDay(d: Date): string {

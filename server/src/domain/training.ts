@@ -4,7 +4,6 @@ import { fold } from './text.js';
 
 /** The score kind of a benchmark scored by time; every other kind is scored by a number. */
 export const TIME_KIND = 'Time';
-export const SCORE_KINDS = ['Time', 'Weight', 'Max Reps', 'Rounds', 'Rounds/Reps', ''] as const;
 
 /** The time of a result given as a number. */
 export const NO_TIME = '00:00:00';
