@@ -6,11 +6,10 @@
 // Lists each circle under the tree it was found in; the exit code is non-zero when any tree has one.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import madge from 'madge';
 import { ROOT } from './lib.mjs';
 
-export const TREES = [
+const TREES = [
   { name: 'app', dir: 'app/src', tsConfig: 'app/tsconfig.app.json', extensions: ['ts'] },
   { name: 'server', dir: 'server/src', tsConfig: 'server/tsconfig.json', extensions: ['ts', 'js'] },
 ];
@@ -22,7 +21,7 @@ const detective = { skipTypeImports: false, skipAsyncImports: false };
  * The circles of one source tree, as lists of paths from the repository root, and the
  * relative imports that did not resolve (a graph with holes would hide circles).
  */
-export async function checkTree({ dir, tsConfig, extensions }, root = ROOT) {
+async function checkTree({ dir, tsConfig, extensions }, root = ROOT) {
   const base = join(root, dir);
   const graph = await madge(base, {
     baseDir: base,
@@ -85,6 +84,4 @@ async function main(args) {
   return report.some((r) => r.error || r.circles.length || r.unresolved.length) ? 1 : 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main(process.argv.slice(2));
-}
+process.exitCode = await main(process.argv.slice(2));

@@ -11,7 +11,7 @@ import type { SeedContext, SeedStep } from './seed-step.js';
 type Trx = Transaction<Database>;
 
 /** Days ahead of today that always hold classes. */
-export const DEMO_DAYS_AHEAD = 14;
+const DEMO_DAYS_AHEAD = 14;
 const FILLERS = 10;
 
 interface AgendaTemplate {

@@ -95,7 +95,7 @@ const users: SeedStep = {
 };
 
 /** Seeding steps in order; later work appends steps (classes, packs, …). */
-export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed, newsSeed, accountSeed, scoresSeed, trainingSeed];
+const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed, newsSeed, accountSeed, scoresSeed, trainingSeed];
 
 export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<void> {
   for (const step of seedSteps) await step.run({ db, config, now });

@@ -4,8 +4,8 @@ export function fold(text: string): string {
 }
 
 /** A tenant label as it may appear in a host name. */
-export const LABEL_RE = /^[a-z0-9-]{1,63}$/;
-export const RESERVED_LABELS = new Set(['api', 'dir', 'img', 'www']);
+const LABEL_RE = /^[a-z0-9-]{1,63}$/;
+const RESERVED_LABELS = new Set(['api', 'dir', 'img', 'www']);
 
 export function isTenantLabel(label: string): boolean {
   return LABEL_RE.test(label) && !RESERVED_LABELS.has(label);
