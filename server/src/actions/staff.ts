@@ -1,7 +1,7 @@
 // Trainer actions: the class list, attendance, places, the client search and
 // booking a client into a class. Every class-bound action checks, from the stored
 // class, that the trainer may take it.
-import { isUniqueViolation, type Db } from '../db/connection.js';
+import { isUniqueViolation } from '../db/connection.js';
 import { addDays, classFields, dayTitle, localDay, TEXT_NOT_FOUND, TEXT_NO_PLACE_SHOWN } from '../domain/booking.js';
 import { fold } from '../domain/text.js';
 import {
