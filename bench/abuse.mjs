@@ -91,7 +91,7 @@ function rssMb(pid) {
  * counts as checked when it got the reply of a wrong password, learnt first from another
  * account; every other reply is a refusal.
  */
-export async function guessBurst({ port, label, target, probe, guesses = 400 }) {
+async function guessBurst({ port, label, target, probe, guesses = 400 }) {
   const from = addresses(1, 40);
   const wrong = await send(port, { from: from[0], host: apiHost(label), path: '/pwa/login', body: { username: probe, password: 'not-the-password' } });
   const wrongText = errText(wrong);
@@ -122,7 +122,7 @@ const finite = (x, d = 1) => (Number.isFinite(x) ? round(x, d) : null);
  * back; meanwhile a real member, from another address, logs in three times (its time beside
  * three logins before the flood) and loads the app's page over and over.
  */
-export async function loginFlood({ port, label, member, pageHost, seconds = 10, parallel = 600 }) {
+async function loginFlood({ port, label, member, pageHost, seconds = 10, parallel = 600 }) {
   const login = async () => {
     const r = await send(port, { from: MEMBER, host: apiHost(member.label), path: '/pwa/login', body: { username: member.username, password: PASSWORD }, timeout: 15_000 });
     return r.json?.ok === 1 ? r.ms : Infinity;
@@ -189,7 +189,7 @@ export async function loginFlood({ port, label, member, pageHost, seconds = 10, 
  * small pieces over `spreadMs`, each from an address of its own; meanwhile a member asks for a light
  * action over and over. Samples the server's resident memory throughout.
  */
-export async function slowUploads({ port, pid, label, session, count = 500, bodyBytes = 690 * 1024, spreadMs = 8000, imageHost = 'img.api.localhost' }) {
+async function slowUploads({ port, pid, label, session, count = 500, bodyBytes = 690 * 1024, spreadMs = 8000, imageHost = 'img.api.localhost' }) {
   const ask = () => send(port, { from: MEMBER, host: apiHost(label), path: '/pwa/unread', body: { ...session } });
   const measure = async (ms) => {
     const times = [];
@@ -276,7 +276,7 @@ const crc32 = (buf) => {
 };
 
 /** A real PNG picture of `side` x `side` pixels of noise (it hardly compresses: a photo's size). */
-export function noisePng(side = 160) {
+function noisePng(side = 160) {
   const chunk = (type, data) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { APP_DIST, round } from './lib.mjs';
 
 /** The scripts and style sheets the build's index.html loads up front. */
-export function initialFiles(browserDir) {
+function initialFiles(browserDir) {
   const html = readFileSync(join(browserDir, 'index.html'), 'utf8');
   const js = new Set();
   const css = new Set();
@@ -119,7 +119,7 @@ export async function initialScripts(pages, { log, quietMs = 800, timeoutMs = 30
 }
 
 /** Runs per page; the run with the median score is reported (LIGHTHOUSE_RUNS overrides). */
-export const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 
 /**
  * Lighthouse (mobile, simulated throttling) of each page, `runs` times in a fresh Chromium

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { SERVER_DIST, api, request } from './lib.mjs';
 
 /** Every action name the server registers, from its action modules. */
-export async function actionNames() {
+async function actionNames() {
   const names = new Set();
   const dir = join(SERVER_DIST, 'actions');
   for (const f of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
@@ -30,7 +30,7 @@ function rng(seed) {
 
 const FIELDS = ['id', 'idt', 'tkn', 'dt', 'aid', 'lsede', 'more', 'last', 'origen', 'username', 'password', 'email', 'valor', 'texto', 'dni', 'nombre', 'apellido', 'telefono', 'fecha', 'sede', 'token', 'device', 'temperatura', 'img', 'user', 'eid'];
 
-export function generators(random) {
+function generators(random) {
   const pick = (list) => list[Math.floor(random() * list.length)];
   const values = [
     () => 'x'.repeat(60_000),

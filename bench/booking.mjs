@@ -102,7 +102,7 @@ export async function bookingStorm({ port, store, load, slots, churn }) {
 }
 
 /** A reply in the action's own form that refuses (a full class, no credits): not a failure. */
-export const isRefusal = (r) => r.status === 200 && r.json?.ok === 0;
+const isRefusal = (r) => r.status === 200 && r.json?.ok === 0;
 
 /**
  * Members book in a steady storm; everything that `kill` names (the server, and the database

@@ -297,7 +297,7 @@ const spreadGoal = (pg4, lite) => !!pg4 && !!lite && noFailures(pg4) && noFailur
 
 const runOf = (res, n) => res.runs.find((r) => r.processes === n);
 
-export function pgGoals(res) {
+function pgGoals(res) {
   const g = {};
   const every = (test) => res.settings.processes.length > 0 && res.settings.processes.every((n) => test(runOf(res, n)));
   g.clusterDurable = durable(res.durability);
@@ -317,7 +317,7 @@ export function pgGoals(res) {
   return g;
 }
 
-export function pgTable(res) {
+function pgTable(res) {
   const rows = [];
   const add = (section, what, value, goal = '', met = '') => rows.push([section, what, String(value), goal, met === '' ? '' : met ? 'yes' : 'NO']);
   const v = (x) => (x === null || x === undefined || (typeof x === 'number' && !Number.isFinite(x)) ? 'missing' : String(x));

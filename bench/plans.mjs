@@ -32,7 +32,7 @@ export function script({ member, trainer, slot }) {
  * Runs the member's and the trainer's actions against the in-process server, naming each in
  * `current.action` while it runs (for the query recorder); returns the actions that were refused.
  */
-export async function runScript(app, { tenant, member, trainer, slot }, current) {
+async function runScript(app, { tenant, member, trainer, slot }, current) {
   const state = {};
   const failed = [];
   try {

@@ -7,7 +7,7 @@ import { GOOD } from './throughput.mjs';
 const good = (action, r) => r.status === 200 && GOOD[action](r.json);
 
 /** A future class with free places at least `days` days ahead, from the schedule pages. */
-export async function freeClass(port, label, session, branch, days = 2) {
+async function freeClass(port, label, session, branch, days = 2) {
   let more = null;
   for (let page = 0; page < 30; page++) {
     const r = await api(port, label, 'getturnos', { more, lsede: branch, ...session });

@@ -14,7 +14,7 @@ import { bulkLoad, openStore, serverStore, sql } from './store.mjs';
 export const LOAD = { id: 9100, label: 'carga', branch: '1', agenda: '11', members: 500 };
 export const SCALE = { id: 9200, label: 'escala', branches: 20, members: 5000, daysBack: 120, daysAhead: 62, times: 9, agendasPerBranch: 3, perSlot: 5 };
 /** Classes of the spread booking cycle: each connection books a different one at a time. */
-export const SPREAD_CLASSES = 64;
+const SPREAD_CLASSES = 64;
 
 const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
 const token = (n) => randomBytes(n).toString('base64url');
@@ -34,7 +34,7 @@ const WITH_IDS = ['users', 'credit_packs', 'class_slots', 'reservations', 'sessi
  * The bench tenants' rows, with ids from `next` (the first free id of each table), and the
  * members, sessions and classes that the runs use.
  */
-export function benchRows({ next, hash, manifest, now = new Date() }) {
+function benchRows({ next, hash, manifest, now = new Date() }) {
   const nowIso = now.toISOString();
   const today = localDay(now);
   const ids = { ...next };

@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ROOT } from './lib.mjs';
 
-// The server's PNG encoder, from its build (npm run build -w server).
-const { encodePng } = await import(join(ROOT, 'server', 'dist', 'lib', 'png.js')).catch(() => {
+// The server's PNG encoder and colour reader, from its build (npm run build -w server).
+const { encodePng, parseHexColour } = await import(join(ROOT, 'server', 'dist', 'lib', 'png.js')).catch(() => {
   console.error('draw-app-icons: build the server first (npm run build -w server)');
   process.exit(1);
 });
@@ -49,8 +49,8 @@ function icon(size, background) {
 
 const appSrc = join(ROOT, 'app/src');
 const manifest = JSON.parse(readFileSync(join(appSrc, 'manifest.json'), 'utf8'));
-const m = /^#([0-9a-f]{6})$/i.exec(manifest.theme_color ?? '');
-const rgb = m ? [0, 8, 16].map((s) => (parseInt(m[1], 16) >> (16 - s)) & 255) : [0x19, 0x76, 0xd2];
+const themeColour = typeof manifest.theme_color === 'string' ? manifest.theme_color : '';
+const rgb = parseHexColour(themeColour, [0x19, 0x76, 0xd2]);
 for (const entry of manifest.icons ?? []) {
   const size = Number(/^(\d+)x\1$/.exec(entry.sizes ?? '')?.[1]);
   if (!size || typeof entry.src !== 'string' || entry.src.includes('..')) throw new Error(`bad icon entry ${JSON.stringify(entry)}`);

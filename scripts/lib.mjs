@@ -63,7 +63,7 @@ export const APP_SOURCES = [
 ].map((p) => join(ROOT, p));
 
 /** Path of the Chromium binary the browser tests drive. */
-export function chromiumPath() {
+function chromiumPath() {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 

@@ -1,4 +1,4 @@
-// Runs every test suite in turn (app unit tests, server tests, end-to-end),
+// Runs every test suite in turn (import circles, app unit tests, server tests, end-to-end),
 // keeps going when one fails, and closes with one line "N passed, N failed, N skipped"
 // summed over all of them from their JSON reports, followed by the suites that did not run.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ const RESULTS = join(ROOT, 'test-results');
 mkdirSync(RESULTS, { recursive: true });
 
 const reports = {
+  cycles: join(RESULTS, 'import-cycles.json'),
   app: join(RESULTS, 'app.json'),
   server: join(RESULTS, 'server.json'),
   serverPg: join(RESULTS, 'server-pg.json'),
@@ -62,6 +63,20 @@ function playwrightCounts(report) {
   return { passed, failed, skipped, notes };
 }
 
+/** Counts of the import-cycle report: one check per source tree, failed when it has a circle. */
+function cycleCounts(report) {
+  const trees = report.trees || [];
+  const bad = trees.filter((t) => t.error || t.circles.length || t.unresolved.length);
+  const notes = bad.map((t) => {
+    if (t.error) return `${t.tree}: could not be read`;
+    const parts = [];
+    if (t.circles.length) parts.push(`${t.circles.length} circle(s)`);
+    if (t.unresolved.length) parts.push(`${t.unresolved.length} unresolved import(s)`);
+    return `${t.tree}: ${parts.join(', ')}`;
+  });
+  return { passed: trees.length - bad.length, failed: bad.length, skipped: 0, notes };
+}
+
 const results = [];
 
 function record(name, code, file, count) {
@@ -80,8 +95,12 @@ function record(name, code, file, count) {
 
 const chromiumOk = ensureChromium();
 
+console.log('\n=== Import circles ===');
+let code = await run(process.execPath, ['scripts/import-cycles.mjs', `--output-file=${reports.cycles}`]);
+record('import circles', code, reports.cycles, cycleCounts);
+
 console.log('\n=== App unit tests ===');
-let code = await run('npm', [
+code = await run('npm', [
   'test', '-w', 'app', '--',
   '--reporters=default', '--reporters=json', `--output-file=${reports.app}`,
 ]);

@@ -9,6 +9,7 @@ import { FilePushAdapter, type PushAdapter } from './lib/push.js';
 import { originAllowed } from './hosts/cors.js';
 import { resolveSite, type HostRole, type Site } from './hosts/resolve.js';
 import { BAD_REQUEST, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './hosts/replies.js';
+import type { AppServices } from './hosts/services.js';
 import { registerApiHost } from './hosts/api.js';
 import { registerAssetHosts } from './hosts/assets.js';
 import { registerDirectoryHost } from './hosts/directory.js';
@@ -31,19 +32,12 @@ declare module 'fastify' {
   }
 }
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   mail?: MailTransport;
   push?: PushAdapter;
   logger?: boolean | object;
-}
-
-export interface AppServices {
-  config: Config;
-  db: Db;
-  mail: MailTransport;
-  push: PushAdapter;
 }
 
 /** Roles that answer in the JSON reply form `{ok:0, err}`. */

@@ -74,7 +74,7 @@ export interface Config {
 }
 
 /** The repository root: server/dist/config.js and server/src/config.ts both sit two levels down. */
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function str(env: NodeJS.ProcessEnv, key: string, def: string): string {
   const v = env[key];

@@ -3,13 +3,10 @@ import { Agent, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
+import { LOGIN_LIMITED as LIMITED, LOGIN_REFUSED as REFUSED, RESET_LIMITED } from '../src/actions/session.js';
+import { TOO_MANY_REQUESTS } from '../src/domain/attempts.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
-
-const REFUSED = 'Usuario o contraseña incorrectos';
-const LIMITED = 'Demasiados intentos, espere 15 minutos';
-const RESET_LIMITED = 'Ya se enviaron enlaces a este email, revise su correo o intente en una hora';
 
 interface Reply {
   status: number;

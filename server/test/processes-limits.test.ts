@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, testStore } from './helpers.js';
+import { LOGIN_LIMITED as LIMITED, LOGIN_REFUSED as REFUSED } from '../src/actions/session.js';
+import { TOO_MANY_REQUESTS as TOO_MANY } from '../src/domain/attempts.js';
 // @ts-expect-error: a plain script of the repository, without type declarations
 import { freePort } from '../../scripts/pg-cluster.mjs';
 
@@ -18,9 +20,6 @@ import { freePort } from '../../scripts/pg-cluster.mjs';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OUT = join(HERE, 'dist', 'limits');
 const SERVER_BUNDLE = join(OUT, 'main.mjs');
-const TOO_MANY = 'Demasiados pedidos desde esta conexión, espere un minuto';
-const REFUSED = 'Usuario o contraseña incorrectos';
-const LIMITED = 'Demasiados intentos, espere 15 minutos';
 
 interface Proc {
   port: number;

@@ -4,12 +4,12 @@ import { hasControlChars, minutesAfter } from '../domain/text.js';
 import { requireMember, type ActionContext, type ActionMap } from './context.js';
 
 /** How long an avatar upload token stays valid. */
-export const AVATAR_TOKEN_MINUTES = 30;
+const AVATAR_TOKEN_MINUTES = 30;
 
-export const DNI_SAVED = 'Actualizado correctamente';
-export const DNI_INVALID = 'Ingrese un DNI válido (solo números)';
-export const DNI_TAKEN = 'El DNI ya está registrado';
-export const DNI_ALREADY_SET = 'Su DNI ya está registrado';
+const DNI_SAVED = 'Actualizado correctamente';
+const DNI_INVALID = 'Ingrese un DNI válido (solo números)';
+const DNI_TAKEN = 'El DNI ya está registrado';
+const DNI_ALREADY_SET = 'Su DNI ya está registrado';
 
 async function perfil(ctx: ActionContext) {
   const m = requireMember(ctx);

@@ -7,7 +7,7 @@ import { refusal, requireMember, text, wholeNumber, type ActionContext, type Act
 import { mayScore } from './scores.js';
 
 /** How many of a room's latest workouts are listed. */
-export const ROOM_LIST_LIMIT = 60;
+const ROOM_LIST_LIMIT = 60;
 
 /** Whether the member holds a credit pack valid today with credits left. */
 async function hasValidCredit(db: Db, tenantId: number, userId: number, today: string): Promise<boolean> {

@@ -3,13 +3,13 @@ import { readListToken } from '../domain/qr.js';
 import { refusal, requireMember, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 /** Posts per page of the news tab. */
-export const NEWS_PAGE = 10;
+const NEWS_PAGE = 10;
 /** The member's latest notifications, newest first. */
-export const NOTIFICATION_LIMIT = 100;
+const NOTIFICATION_LIMIT = 100;
 /** Most ids one read-marking request may carry. */
 const MARK_LIMIT = 200;
 
-export const BAD_LIST = 'La solicitud no es válida';
+const BAD_LIST = 'La solicitud no es válida';
 
 /** The ids of a read-marking list as sent back by the app; null when it is no such list. */
 function idList(v: unknown): number[] | null {

@@ -7,10 +7,10 @@ import { minutesAfter } from '../domain/text.js';
 import { requireMember, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 import { sessionCookie } from './reservations.js';
 
-export const PACKS_PAGE_SIZE = 10;
+const PACKS_PAGE_SIZE = 10;
 /** How long a payment link can be paid. */
-export const CHECKOUT_MINUTES = 60;
-export const PAYMENT_TOKEN_RE = /^[A-Za-z0-9_-]{20,100}$/;
+const CHECKOUT_MINUTES = 60;
+const PAYMENT_TOKEN_RE = /^[A-Za-z0-9_-]{20,100}$/;
 
 /** The member's credit packs, newest expiry first, one page at a time. */
 async function pagos(ctx: ActionContext) {

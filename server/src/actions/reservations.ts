@@ -3,10 +3,10 @@ import { cancelWindow, dayText, momentText, slotStamp } from '../domain/booking.
 import { hasFormatChars } from '../domain/text.js';
 import { requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
-export const RESERVATIONS_PAGE_SIZE = 10;
-export const COMMENT_MAX = 500;
+const RESERVATIONS_PAGE_SIZE = 10;
+const COMMENT_MAX = 500;
 /** Waiting-list entries listed: the classes that start soonest. */
-export const WAITLIST_LIMIT = 100;
+const WAITLIST_LIMIT = 100;
 /** A class is rated by those who took it: not before it has begun. */
 export const TEXT_RATING_NOT_BEGUN = 'No se puede calificar una clase que todavía no comenzó';
 

@@ -3,7 +3,7 @@ import { cachedPage } from '../domain/schedule-cache.js';
 import { requireMember, text, type ActionContext, type ActionMap } from './context.js';
 
 /** Days of classes per schedule page. */
-export const SCHEDULE_PAGE_DAYS = 3;
+const SCHEDULE_PAGE_DAYS = 3;
 
 // The paging token is the first day of the next page as "YYYYMMDD"; the app keeps it opaque.
 const tokenOf = (day: string) => day.replace(/-/g, '');

@@ -25,7 +25,7 @@ interface WodRow {
 }
 
 /** The first days a score may still be posted for: today and the days just before. */
-export function scoreWindow(now: Date): { from: string; to: string } {
+function scoreWindow(now: Date): { from: string; to: string } {
   const to = localDay(now);
   return { from: addDays(to, -(SCORE_WINDOW_DAYS - 1)), to };
 }

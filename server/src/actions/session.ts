@@ -10,12 +10,12 @@ import { refusal, requireMember, text, wholeNumber, type ActionContext, type Act
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
 export const LOGIN_LIMITED = 'Demasiados intentos, espere 15 minutos';
-export const RESET_VALID_MINUTES = 60;
+const RESET_VALID_MINUTES = 60;
 /** Reset links of one member that may be open at once (and mails sent per validity period). */
-export const RESET_LIVE_LINKS = 3;
+const RESET_LIVE_LINKS = 3;
 export const RESET_LIMITED = 'Ya se enviaron enlaces a este email, revise su correo o intente en una hora';
 /** Device tokens kept per member (the most recently registered). */
-export const DEVICE_TOKENS_PER_MEMBER = 10;
+const DEVICE_TOKENS_PER_MEMBER = 10;
 
 /** User names compare trimmed, lower-cased and composed (NFC); a name of digits only is a DNI. */
 export const normaliseUsername = (u: string) => u.trim().toLowerCase().normalize('NFC');
@@ -27,7 +27,7 @@ async function findByUsername(db: Db, tenantId: number, username: string): Promi
 }
 
 /** The member record of the login reply. */
-export function userRecord(u: User) {
+function userRecord(u: User) {
   return {
     id: u.id,
     username: u.email,

@@ -4,7 +4,7 @@ import { escapeHtml, hasHiddenChars, looksLikeEmail, validPassword } from '../do
 import { normaliseUsername } from './session.js';
 import { refusal, type ActionContext, type ActionMap, type TenantInfo } from './context.js';
 
-export const SIGNUP_TEXTS = {
+const SIGNUP_TEXTS = {
   sede: 'Completar Sede !',
   email: 'Email incorrecto revisar !!.',
   apellido: 'Apellido debe tener entre 3 a 30 caracteres !!.',
@@ -38,7 +38,7 @@ function parseBranches(body: string | Buffer | undefined): ListedBranch[] {
 }
 
 /** The ids of the real branches of the list the tenant publishes (the one its sign-up form offers). */
-export async function signupBranchIds(db: Db, tenant: TenantInfo): Promise<Set<string>> {
+async function signupBranchIds(db: Db, tenant: TenantInfo): Promise<Set<string>> {
   const issede = Number(tenant.manifest.issede);
   let entries: ListedBranch[] = [];
   if (issede === 1) {

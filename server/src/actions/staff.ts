@@ -1,7 +1,7 @@
 // Trainer actions: the class list, attendance, places, the client search and
 // booking a client into a class. Every class-bound action checks, from the stored
 // class, that the trainer may take it.
-import { isUniqueViolation, type Db } from '../db/connection.js';
+import { isUniqueViolation } from '../db/connection.js';
 import { addDays, classFields, dayTitle, localDay, TEXT_NOT_FOUND, TEXT_NO_PLACE_SHOWN } from '../domain/booking.js';
 import { fold } from '../domain/text.js';
 import {
@@ -26,14 +26,14 @@ import { ActionRefusal, refuse, requireStaff, text, wholeNumber, type ActionCont
 
 export const TEXT_NOT_AUTHORISED =
   'No está autorizado para esta clase, solo está autorizado cuando está a su nombre o no está asignado a ningún profesional.';
-export const TEXT_ATTENDEE_NOT_FOUND = 'La reserva no existe';
-export const TEXT_ATTENDEE_CANCELLED = 'La reserva fue cancelada';
+const TEXT_ATTENDEE_NOT_FOUND = 'La reserva no existe';
+const TEXT_ATTENDEE_CANCELLED = 'La reserva fue cancelada';
 export const TEXT_BAD_PLACE = `La posición debe ser un número entero de ${PLACE_MIN} a ${PLACE_MAX}`;
 export const TEXT_PLACE_TAKEN = (n: number) => `La posición ${n} ya está ocupada en esta clase`;
-export const TEXT_CLIENT_NOT_FOUND = 'El cliente no existe';
+const TEXT_CLIENT_NOT_FOUND = 'El cliente no existe';
 
 /** Days of the trainer's class list: yesterday, today and this many days ahead. */
-export const CLASS_LIST_DAYS_AHEAD = 7;
+const CLASS_LIST_DAYS_AHEAD = 7;
 
 
 /** The class of a request, refused unless it exists here and the trainer may take it. */

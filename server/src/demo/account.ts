@@ -1,7 +1,7 @@
 // Demo account data: the plans each tenant sells, its bank account for transfers,
 // and the profile details of the demo member.
 import { DEMO_TENANTS, demoMemberEmails } from './data.js';
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed-step.js';
 
 interface DemoPlan {
   denominacion: string;

@@ -6,12 +6,12 @@ import type { Database } from '../db/schema.js';
 import { hashPassword, randomToken } from '../domain/secrets.js';
 import { addDays, daysBetween, localDay, startsAt } from '../domain/booking.js';
 import { DEMO_TENANTS, demoMemberEmails, type DemoTenant } from './data.js';
-import type { SeedContext, SeedStep } from './seed.js';
+import type { SeedContext, SeedStep } from './seed-step.js';
 
 type Trx = Transaction<Database>;
 
 /** Days ahead of today that always hold classes. */
-export const DEMO_DAYS_AHEAD = 14;
+const DEMO_DAYS_AHEAD = 14;
 const FILLERS = 10;
 
 interface AgendaTemplate {

@@ -3,7 +3,7 @@
 // newest) and unread notifications, among them an invitation and a link.
 import { assetHostOf, originOf } from '../config.js';
 import { DEMO_TENANTS, demoMemberEmails } from './data.js';
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed-step.js';
 
 const HOUR = 3_600_000;
 

@@ -2,7 +2,7 @@ import type { TenantInfo } from '../actions/context.js';
 import { markerImage, parseHexColour, splashImage, tenantIcon } from '../lib/png.js';
 
 /** Start-up pictures of the host page (logical size of each device). */
-export const SPLASH_SIZES: Record<string, [number, number]> = {
+const SPLASH_SIZES: Record<string, [number, number]> = {
   'iphone5_splash.png': [320, 568],
   'iphone6_splash.png': [375, 667],
   'iphoneplus_splash.png': [621, 1104],
@@ -16,7 +16,7 @@ export const SPLASH_SIZES: Record<string, [number, number]> = {
 };
 
 /** Icon files stored for every demo tenant: file name → pixel size. */
-export const ICON_FILES: Record<string, number> = {
+const ICON_FILES: Record<string, number> = {
   'icon.png': 512,
   'icon72x72.png': 72,
   'icon96x96.png': 96,

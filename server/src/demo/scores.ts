@@ -4,7 +4,7 @@
 import { addDays, localDay } from '../domain/booking.js';
 import { CATEGORY_CODES, NO_TIME, UNIT_NONE } from '../domain/scores.js';
 import { DEMO_TENANTS } from './data.js';
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed-step.js';
 
 const DAYS_BACK = 13;
 const DEMO_VIDEO = 'aqz-KE-bpKQ';

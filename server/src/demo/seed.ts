@@ -4,25 +4,13 @@ import type { Db } from '../db/connection.js';
 import { hashPassword } from '../domain/secrets.js';
 import { DEMO_TENANTS, demoUsers, type DemoTenant } from './data.js';
 import { iconFiles } from './pictures.js';
+import type { SeedStep } from './seed-step.js';
 import { bookingSeed } from './booking.js';
 import { staffSeed } from './staff.js';
 import { trainingSeed } from './training.js';
 import { scoresSeed } from './scores.js';
 import { accountSeed } from './account.js';
 import { newsSeed } from './news.js';
-
-export interface SeedContext {
-  db: Db;
-  config: Config;
-  /** Dates of demo data are taken relative to this moment. */
-  now: Date;
-}
-
-/** One seeding step; it must be re-runnable (insert what is missing, never duplicate). */
-export interface SeedStep {
-  name: string;
-  run(ctx: SeedContext): Promise<void>;
-}
 
 async function tenantId(db: Db, t: DemoTenant): Promise<number | undefined> {
   const row = await db.selectFrom('tenants').select('id').where('label', '=', t.label).executeTakeFirst();
@@ -107,7 +95,7 @@ const users: SeedStep = {
 };
 
 /** Seeding steps in order; later work appends steps (classes, packs, …). */
-export const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed, newsSeed, accountSeed, scoresSeed, trainingSeed];
+const seedSteps: SeedStep[] = [tenants, files, users, bookingSeed, staffSeed, newsSeed, accountSeed, scoresSeed, trainingSeed];
 
 export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<void> {
   for (const step of seedSteps) await step.run({ db, config, now });

@@ -8,7 +8,7 @@ import { randomToken } from '../domain/secrets.js';
 import { addDays, localDay, startsAt } from '../domain/booking.js';
 import { LIVE_STATUSES } from '../domain/staff.js';
 import { DEMO_TENANTS } from './data.js';
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed-step.js';
 
 type Trx = Transaction<Database>;
 

@@ -4,7 +4,7 @@
 // moment of seeding.
 import { localDay } from '../domain/booking.js';
 import { DEMO_TENANTS, demoMemberEmails } from './data.js';
-import type { SeedStep } from './seed.js';
+import type { SeedStep } from './seed-step.js';
 
 export interface CatalogueEntry {
   id: number;

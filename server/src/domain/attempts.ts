@@ -66,16 +66,16 @@ export async function takeHit(db: Db, subject: string, max: number, windowSecond
 // ---- Failed passwords ----
 
 /** Failed passwords that lock one member (or unknown name) on one client address. */
-export const LOGIN_MAX_FAILURES = 10;
+const LOGIN_MAX_FAILURES = 10;
 /**
  * Failed passwords of one member from all addresses together that refuse the addresses the
  * member has not logged in from (those the member has are never refused by it).
  */
-export const LOGIN_MEMBER_MAX_FAILURES = 100;
-export const LOGIN_WINDOW_MINUTES = 15;
+const LOGIN_MEMBER_MAX_FAILURES = 100;
+const LOGIN_WINDOW_MINUTES = 15;
 /** Client addresses remembered per member as places the member logged in from, and for how long. */
-export const LOGIN_PLACES_PER_MEMBER = 10;
-export const LOGIN_PLACE_DAYS = 90;
+const LOGIN_PLACES_PER_MEMBER = 10;
+const LOGIN_PLACE_DAYS = 90;
 /** A password check ends well within this; a check counted longer is taken as lost (its process ended). */
 const CHECK_MAX_MS = 60_000;
 /** How long a login waits for the checks under way of the same member to end before it gives up. */

@@ -4,8 +4,7 @@
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-export const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
-export const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The local calendar day of a moment. */
 export function localDay(d: Date): string {
@@ -72,7 +71,7 @@ export function momentText(iso: string): string {
 
 // The id of a class as the app sees it: the agenda id followed by the slot number
 // in a fixed width, so that the app's agenda filter (a prefix test) works.
-export const SLOT_NUMBER_WIDTH = 8;
+const SLOT_NUMBER_WIDTH = 8;
 
 export function publicSlotId(agendaId: string, slotId: number): string {
   return agendaId + pad(slotId, SLOT_NUMBER_WIDTH);
@@ -120,9 +119,9 @@ export const TEXT_ALREADY_BOOKED = 'Ya tiene reservada esta clase';
 export const TEXT_FULL = 'No hay cupos disponibles';
 export const TEXT_NO_CREDITS = 'No tiene créditos disponibles para esta actividad';
 export const TEXT_EXPIRED = 'Su abono está vencido';
-export const TEXT_LAST_CREDIT = 'Último crédito disponible';
+const TEXT_LAST_CREDIT = 'Último crédito disponible';
 export const TEXT_NO_PLACE_SHOWN = 'Sin cupo';
-export const TEXT_STARTED_SHOWN = 'Clase iniciada';
+const TEXT_STARTED_SHOWN = 'Clase iniciada';
 
 /** How a class shows on the schedule at a moment. */
 export function scheduleState(slot: { capacity: number; taken: number; starts_at: string }, now: Date) {

@@ -37,7 +37,7 @@ export const COUNTED_ACTIONS: Record<string, { table: 'reservations' | 'waitlist
 const minuteBefore = (now: Date) => new Date(now.getTime() - 60_000).toISOString();
 
 /** How many rows a member added to a table in the minute before `now`. */
-export async function rowsInLastMinute(
+async function rowsInLastMinute(
   db: Q,
   table: OwnTable | 'notifications' | (typeof COUNTED_ACTIONS)[string]['table'],
   tenantId: number,

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { keepNewest } from './member-rows.js';
 
 /** A waiting member hears about one class at most once in this many minutes. */
-export const PLACE_NOTICE_MINUTES = 60;
+const PLACE_NOTICE_MINUTES = 60;
 
 /**
  * Stores the notification for each waiting member not told about this class within the last

@@ -2,9 +2,9 @@
 import { addDays, dayText } from './booking.js';
 
 /** Largest avatar picture kept, in bytes. */
-export const AVATAR_MAX_BYTES = 512 * 1024;
+const AVATAR_MAX_BYTES = 512 * 1024;
 /** Largest side of an avatar picture, in pixels. */
-export const AVATAR_MAX_SIDE = 2048;
+const AVATAR_MAX_SIDE = 2048;
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -61,7 +61,7 @@ export function birthdayText(day: string | null): string {
 }
 
 /** The same day n months later (the month's last day when it is shorter). */
-export function addMonths(day: string, n: number): string {
+function addMonths(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number);
   const last = new Date(y, m - 1 + n + 1, 0, 12).getDate();
   const t = new Date(y, m - 1 + n, Math.min(d, last), 12);

@@ -13,7 +13,7 @@ export function isCategory(v: unknown): v is CategoryCode {
 export const UNIT_NONE = 20;
 export const NO_TIME = '00:00:00';
 const TIME_RE = /^\d{2}:[0-5]\d:[0-5]\d$/;
-export const SCORE_MAX = 1_000_000;
+const SCORE_MAX = 1_000_000;
 
 /** Days back (today included) in which a class workout can still be scored. */
 export const SCORE_WINDOW_DAYS = 7;
@@ -27,12 +27,12 @@ export const MSG_NEEDS_CREDIT = 'Se Requiere Crédito Vigente.';
 export const MSG_BAD_DAY = 'Fecha no válida';
 
 /** A time text "HH:MM:SS"; '' for anything else. */
-export function timeText(v: unknown): string {
+function timeText(v: unknown): string {
   return typeof v === 'string' && TIME_RE.test(v) ? v : '';
 }
 
 /** A score number (a number or a numeric text), or null for none (null, '', absent); NaN when not a number. */
-export function scoreNumber(v: unknown): number | null {
+function scoreNumber(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   return Number.isFinite(n) && n >= 0 && n <= SCORE_MAX ? n : NaN;

@@ -6,7 +6,7 @@ import { fold } from './text.js';
 // ---- Who may take a class -------------------------------------------------------
 
 /** Staff from this role up may take attendance in any class. */
-export const ANY_CLASS_ROLE = 20;
+const ANY_CLASS_ROLE = 20;
 
 /** A trainer may take a class assigned to nobody, to themselves, or any class from role 20 up. */
 export function mayTakeClass(user: { id: number; role: number }, trainerId: number | null): boolean {
@@ -31,9 +31,9 @@ export function isAttendanceToken(sent: string, reservationToken: string): boole
   return /^[0-9a-f]{40}$/.test(sent) && sameDigest(sent, attendanceToken(reservationToken));
 }
 
-export const STATUS_BOOKED = 1;
+const STATUS_BOOKED = 1;
 export const STATUS_CANCELLED = 2;
-export const STATUS_ATTENDED = 3;
+const STATUS_ATTENDED = 3;
 export const LIVE_STATUSES = [STATUS_BOOKED, STATUS_ATTENDED];
 
 /** The status after a check-in tap: booked and attended swap; other statuses do not change. */
@@ -100,12 +100,12 @@ export function dayLabel(day: string): string {
 export const HEALTH_POSITIVE = 'El auto-diagnostico dio positivo, consultar con un médico no puedes concurrir a la clase.';
 export const HEALTH_FEVER = 'Su temperatura es mayor a 37, consultar con un médico no puedes concurrir a la clase.';
 export const HEALTH_NO_TEMPERATURE = 'Ingrese su temperatura corporal';
-export const HEALTH_BAD_TEMPERATURE = 'La temperatura ingresada no es válida';
-export const HEALTH_BAD_ANSWER = 'Responda todas las preguntas con Si o No';
+const HEALTH_BAD_TEMPERATURE = 'La temperatura ingresada no es válida';
+const HEALTH_BAD_ANSWER = 'Responda todas las preguntas con Si o No';
 
 /** Questions whose "yes" keeps the member from attending. */
-export const BLOCKING_QUESTIONS = ['olfato', 'garganta', 'aire', 'contacto', 'riesgo'] as const;
-export const HEALTH_QUESTIONS = ['olfato', 'gusto', 'garganta', 'aire', 'contacto', 'riesgo'] as const;
+const BLOCKING_QUESTIONS = ['olfato', 'garganta', 'aire', 'contacto', 'riesgo'] as const;
+const HEALTH_QUESTIONS = ['olfato', 'gusto', 'garganta', 'aire', 'contacto', 'riesgo'] as const;
 export type HealthAnswers = Record<(typeof HEALTH_QUESTIONS)[number], number>;
 
 const FEVER_ABOVE = 37;
@@ -152,7 +152,7 @@ export function checkDeclaration(d: unknown): DeclarationCheck {
 
 // ---- Online classes -------------------------------------------------------------
 
-export const DEFAULT_ONLINE_OPEN_MINUTES = 10;
+const DEFAULT_ONLINE_OPEN_MINUTES = 10;
 export const DEFAULT_CLASS_MINUTES = 60;
 
 /** When the join links of an online class open and close, and whether they are open now. */

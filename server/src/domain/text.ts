@@ -4,8 +4,8 @@ export function fold(text: string): string {
 }
 
 /** A tenant label as it may appear in a host name. */
-export const LABEL_RE = /^[a-z0-9-]{1,63}$/;
-export const RESERVED_LABELS = new Set(['api', 'dir', 'img', 'www']);
+const LABEL_RE = /^[a-z0-9-]{1,63}$/;
+const RESERVED_LABELS = new Set(['api', 'dir', 'img', 'www']);
 
 export function isTenantLabel(label: string): boolean {
   return LABEL_RE.test(label) && !RESERVED_LABELS.has(label);
@@ -20,8 +20,6 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export const isoNow = (now: Date) => now.toISOString();
-export const minutesBefore = (now: Date, minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
 export const minutesAfter = (now: Date, minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
 
 /** Whether a text holds a control character (C0, DEL or C1: NUL, tab, line breaks, escapes…). */

@@ -3,8 +3,7 @@
 import { fold } from './text.js';
 
 /** The score kind of a benchmark scored by time; every other kind is scored by a number. */
-export const TIME_KIND = 'Time';
-export const SCORE_KINDS = ['Time', 'Weight', 'Max Reps', 'Rounds', 'Rounds/Reps', ''] as const;
+const TIME_KIND = 'Time';
 
 /** The time of a result given as a number. */
 export const NO_TIME = '00:00:00';
@@ -14,18 +13,18 @@ export const SEARCH_MAX_LENGTH = 100;
 export const SEARCH_LIMIT = 50;
 
 /** The largest value a benchmark result may hold (kilos, pounds, repetitions, rounds). */
-export const RESULT_MAX = 100_000;
+const RESULT_MAX = 100_000;
 /** The range of a body weight, in kilos or pounds. */
-export const WEIGHT_MIN = 20;
-export const WEIGHT_MAX = 600;
+const WEIGHT_MIN = 20;
+const WEIGHT_MAX = 600;
 /** How many body weights the log lists, newest first. */
 export const WEIGHT_LIST_LIMIT = 100;
 /** Results of one benchmark listed in its history, the newest. */
 export const HISTORY_LIMIT = 100;
 
-export const TEXT_BAD_TIME = 'Formato incorrecto ingresar mm:ss';
-export const TEXT_ZERO_TIME = 'El tiempo debe ser mayor a 00:00:00';
-export const TEXT_BAD_VALUE = 'Valor incorrecto !!';
+const TEXT_BAD_TIME = 'Formato incorrecto ingresar mm:ss';
+const TEXT_ZERO_TIME = 'El tiempo debe ser mayor a 00:00:00';
+const TEXT_BAD_VALUE = 'Valor incorrecto !!';
 export const TEXT_NO_BENCHMARK = 'El registro no existe';
 export const TEXT_BAD_QUERY = 'Consulta no válida';
 export const TEXT_BAD_WEIGHT = `El peso debe ser un número de ${WEIGHT_MIN} a ${WEIGHT_MAX}`;
@@ -33,7 +32,7 @@ export const TEXT_BAD_KIND = 'Tipo de registro no válido';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export const isTimeKind = (score: string): boolean => score === TIME_KIND;
+const isTimeKind = (score: string): boolean => score === TIME_KIND;
 
 /**
  * A result time as "HH:MM:SS". Hours are optional (0 to 23, one or two digits),
@@ -49,7 +48,7 @@ export function parseResultTime(v: unknown): string | null {
   return `${pad(h)}:${m[2]}:${pad(Number(m[3]))}`;
 }
 
-export const timeSeconds = (hms: string): number => {
+const timeSeconds = (hms: string): number => {
   const [h, m, s] = hms.split(':').map(Number);
   return h * 3600 + m * 60 + s;
 };
@@ -58,7 +57,7 @@ export const timeSeconds = (hms: string): number => {
  * A number as the member typed it: a finite number or a decimal text (dot or comma)
  * within [min, max]; null for the empty text and anything else.
  */
-export function parseAmount(v: unknown, min: number, max: number): number | null {
+function parseAmount(v: unknown, min: number, max: number): number | null {
   let n: number;
   if (typeof v === 'number') n = v;
   else if (typeof v === 'string' && /^\s*-?\d{1,9}([.,]\d{1,6})?\s*$/.test(v)) n = Number(v.trim().replace(',', '.'));

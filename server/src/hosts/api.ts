@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import {
   ActionRefusal,
   SESSION_INVALID,
@@ -24,7 +24,7 @@ const ACTION_RE = /^[a-z0-9_]{1,40}$/i;
  */
 const RESET_REFERRER_POLICY = 'same-origin';
 
-export const RESET_PASSWORD_RULE = `La contraseña debe tener entre ${PASSWORD_MIN} y ${PASSWORD_MAX} caracteres.`;
+const RESET_PASSWORD_RULE = `La contraseña debe tener entre ${PASSWORD_MIN} y ${PASSWORD_MAX} caracteres.`;
 
 /** The request object of an action: JSON text of a plain object (an empty body counts as {}). */
 export function parseActionBody(raw: unknown): Record<string, unknown> | null {

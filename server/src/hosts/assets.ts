@@ -1,7 +1,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import type { TenantInfo } from '../actions/context.js';
 import { findTenant } from '../domain/tenants.js';
 import { generatedTenantFile } from '../demo/pictures.js';
@@ -19,12 +19,12 @@ const REVALIDATE = 'no-cache';
  * `main-XXXXXXXX.js`, `styles-XXXXXXXX.css`, `media/<name>-XXXXXXXX.woff2`): its
  * content never changes under that name.
  */
-export function isHashedBuildFile(rel: string): boolean {
+function isHashedBuildFile(rel: string): boolean {
   return /^(media\/)?[A-Za-z0-9_.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/.test(rel);
 }
 
 /** Decoded path segments of a URL path; null when unsafe (traversal, NUL, backslash, bad escapes). */
-export function safeSegments(urlPath: string): string[] | null {
+function safeSegments(urlPath: string): string[] | null {
   const out: string[] = [];
   for (const raw of urlPath.split('/')) {
     if (raw === '') continue;
@@ -72,7 +72,7 @@ interface FoundFile {
  * files and compresses. Links are resolved, and the file checked to lie inside its root,
  * only when a file is new or its stat changed.
  */
-export class BuildFiles {
+class BuildFiles {
   private readonly known = new Map<string, FoundFile & { dev: number; ino: number }>();
 
   /** The real path and stat of a regular file inside root (links resolved), else null. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { cancelCheckout, findCheckout, payCheckout, testCheckoutOn, type CheckoutView } from '../actions/purchases.js';
 import { escapeHtml } from '../domain/text.js';
 import { htmlPage } from './replies.js';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { fold } from '../domain/text.js';
 import { normaliseUsername } from '../actions/session.js';
 import { TOO_MANY_REQUESTS, takeHit } from '../domain/attempts.js';
 
-export const DIRECTORY_LIMIT = 20;
+const DIRECTORY_LIMIT = 20;
 
 /** The rest of the raw path after a prefix, decoded as one segment; null when it cannot be decoded. */
 function pathText(req: FastifyRequest, prefix: string): string | null {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { parseActionBody } from './api.js';
 import { sha256 } from '../domain/secrets.js';
 import { pngFromDataUrl } from '../domain/purchases.js';
@@ -19,10 +19,10 @@ export const UPLOAD_BODY_LIMIT = 700 * 1024;
  * buffers. Each client address holds at most one of them, and a slow sender is cut, so a few
  * slow senders cannot hold them all.
  */
-export const UPLOADS_AT_ONCE = 16;
+const UPLOADS_AT_ONCE = 16;
 
 export const UPLOAD_TOKEN_INVALID = 'El permiso para subir la imagen no es válido o venció';
-export const UPLOAD_NOT_PNG = 'La imagen no es un PNG válido';
+const UPLOAD_NOT_PNG = 'La imagen no es un PNG válido';
 export const UPLOAD_TOO_LARGE = 'La imagen es demasiado grande';
 export const UPLOAD_BUSY = 'Ya se está subiendo una imagen desde esta conexión, espere a que termine';
 export const UPLOAD_TOO_SLOW = 'La imagen llega demasiado lento, intente con una conexión mejor';

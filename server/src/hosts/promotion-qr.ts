@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../app.js';
+import type { AppServices } from './services.js';
 import { isPromotionToken } from '../domain/qr.js';
 import { escapeHtml } from '../domain/text.js';
 import { htmlPage } from './replies.js';
 
 const ID_RE = /^\d{1,12}$/;
 
-export const QR_VALID = 'Promoción válida';
-export const QR_INVALID = 'Código no válido';
+const QR_VALID = 'Promoción válida';
+const QR_INVALID = 'Código no válido';
 
 /**
  * The promotion QR link `web/qr?id=<post>&idu=<member>&tkn=<token>` that the desk

@@ -10,7 +10,7 @@ export interface Site {
 }
 
 /** The host name of a Host header: lower-cased, port and trailing dot removed. */
-export function hostName(header: string | undefined): string {
+function hostName(header: string | undefined): string {
   if (!header) return '';
   let h = header.trim().toLowerCase();
   if (h.startsWith('[')) {

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 /** The receive rate of a body is measured over windows of this length. */
-export const RATE_WINDOW_MS = 2000;
+const RATE_WINDOW_MS = 2000;
 
 interface Watched {
   req: IncomingMessage;

@@ -37,11 +37,6 @@ const BINARY_TYPES: Record<string, string> = {
 /** Larger files, and sound and video (which players fetch by ranges), are streamed from disk. */
 const MAX_FILE_BYTES = 8 * 1024 * 1024;
 
-/** The content type of a compressible text file, or null for every other file. */
-export function textType(path: string): string | null {
-  return TEXT_TYPES[extname(path).toLowerCase()] ?? null;
-}
-
 /** The content type of a file kept in memory, and whether it is compressed; null for others. */
 function memoryType(path: string): { type: string; compress: boolean } | null {
   const ext = extname(path).toLowerCase();

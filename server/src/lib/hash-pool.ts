@@ -24,7 +24,7 @@ export class HashQueueFull extends Error {
 }
 
 /** Hashes that may wait per thread; more are refused at once. */
-export const HASH_QUEUE_PER_THREAD = 8;
+const HASH_QUEUE_PER_THREAD = 8;
 
 interface Waiting<T> {
   run: () => Promise<T>;
