@@ -59,7 +59,7 @@ test.describe('tenant choice (generic build)', () => {
     const logo = page.locator('app-login img[src$="assets/dominios/morvane/icon.png"]');
     await expect(logo).toBeVisible();
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    await expect.poll(() => loginBackground(page)).toContain('#ff5800');
+    await expect.poll(() => loginBackground(page)).toContain('#c2410c');
     expect(await page.evaluate(() => localStorage.getItem('dominio'))).toBe('morvane');
 
     // The chosen tenant is kept: a new start goes to its login form again.
