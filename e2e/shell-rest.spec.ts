@@ -80,7 +80,7 @@ test.describe('sign-up', () => {
   test('a new member signs up in a branch and logs in at once', async ({ page }) => {
     await openFixedApp(page);
     await expect(loginForm(page).username).toBeVisible();
-    await page.locator('app-login a', { hasText: 'Registrarme' }).click();
+    await page.locator('app-login .links button', { hasText: 'Registrarme' }).click();
     await expect(page).toHaveURL(/\/registro\?o=0$/);
 
     const m = newMember();
