@@ -68,9 +68,3 @@ export async function lookAt(page: Page, frames: Frame[]): Promise<FrameLook[]> 
     await viewer.close();
   }
 }
-
-/** A frame that is one flat colour (nothing drawn on it), nearly white. */
-export function blankWhite(look: FrameLook): boolean {
-  const [r, g, b] = look.main.split(',').map(Number);
-  return look.share > 0.98 && r > 240 && g > 240 && b > 240;
-}
