@@ -176,15 +176,20 @@ export function floatingOverlaps(page: Page, screen: string): Promise<string[]> 
       const s = getComputedStyle(el);
       return s.display !== 'none' && s.visibility !== 'hidden' && Number(s.opacity) > 0;
     };
-    const floating: { name: string; box: Box }[] = [];
+    const floating: { name: string; box: Box; toast: boolean }[] = [];
+    const fabs: { name: string; box: Box }[] = [];
     for (const fab of Array.from(shown.querySelectorAll('ion-fab-button'))) {
       const list = fab.closest('ion-fab-list');
       if (!visible(fab) || (list && !list.classList.contains('fab-list-active'))) continue;
-      floating.push({ name: `floating button "${fab.getAttribute('aria-label') ?? fab.textContent?.trim()}"`, box: fab.getBoundingClientRect() });
+      // the kit moves the button's name onto the native button inside it
+      const label = fab.shadowRoot?.querySelector('button')?.getAttribute('aria-label') || fab.textContent?.trim();
+      const name = `floating button "${label}"`;
+      floating.push({ name, box: fab.getBoundingClientRect(), toast: false });
+      fabs.push({ name, box: fab.getBoundingClientRect() });
     }
     for (const toast of Array.from(document.querySelectorAll('ion-toast'))) {
       const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-      if (wrapper && visible(toast)) floating.push({ name: `toast "${toast.getAttribute('message') ?? (toast as any).message}"`, box: wrapper.getBoundingClientRect() });
+      if (wrapper && visible(toast)) floating.push({ name: `toast "${(toast as any).message}"`, box: wrapper.getBoundingClientRect(), toast: true });
     }
     // the part of a box the member sees: inside the viewport and inside each scrolled content
     const seen = (el: Element, box: Box): Box | null => {
@@ -214,6 +219,8 @@ export function floatingOverlaps(page: Page, screen: string): Promise<string[]> 
         const part = seen(t.el, t.box);
         if (part && meet(part, f.box)) out.push(`${f.name} over ${t.name}`);
       }
+      // a toast over a floating button hides that button too
+      if (f.toast) for (const b of fabs) if (meet(b.box, f.box)) out.push(`${f.name} over ${b.name}`);
     }
     return [...new Set(out)];
   }, screen);
