@@ -59,7 +59,7 @@ test.describe('tenant choice (generic build)', () => {
     const logo = page.locator('app-login img[src$="assets/dominios/morvane/icon.png"]');
     await expect(logo).toBeVisible();
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    await expect.poll(() => loginBackground(page)).toContain('#ff5800');
+    await expect.poll(() => loginBackground(page)).toContain('#c2410c');
     expect(await page.evaluate(() => localStorage.getItem('dominio'))).toBe('morvane');
 
     // The chosen tenant is kept: a new start goes to its login form again.
@@ -80,7 +80,7 @@ test.describe('sign-up', () => {
   test('a new member signs up in a branch and logs in at once', async ({ page }) => {
     await openFixedApp(page);
     await expect(loginForm(page).username).toBeVisible();
-    await page.locator('app-login a', { hasText: 'Registrarme' }).click();
+    await page.locator('app-login .links button', { hasText: 'Registrarme' }).click();
     await expect(page).toHaveURL(/\/registro\?o=0$/);
 
     const m = newMember();

@@ -141,7 +141,7 @@ function contrast(a: number[], b: number[]): number {
 
 test.describe('the selected tab on every tenant colour', () => {
   for (const tenant of ['morvane', 'demo', 'norte']) {
-    test(`${tenant}: the selected icon stands out from the bar and from the other icons`, async ({ page }) => {
+    test(`${tenant}: the selected icon stands out from the bar and from the other icons, which reach 3:1`, async ({ page }) => {
       await logInAt(page, tenant);
       const bar = page.locator('ion-tab-bar');
       await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('tab', 'tab1');
@@ -172,6 +172,8 @@ test.describe('the selected tab on every tenant colour', () => {
         const o = rgba(other);
         expect(o[3]).toBeLessThan(1);
         expect(over(o, back)).not.toEqual(selected);
+        // the unselected ones are controls too
+        expect(contrast(over(o, back), back)).toBeGreaterThanOrEqual(3);
       }
     });
   }

@@ -66,12 +66,14 @@ export function demoUsers(t: DemoTenant, extra: number): DemoUser[] {
   return [...t.users, ...copies.map((email, i) => ({ ...member, email, fullname: `${DEMO_COPY_NAMES[i]} ${surname}`, dni: member.dni + 100 + i }))];
 }
 
+// Each demo tenant's colour pair reads well: its text colour on its colour reaches 4.5:1 (toolbar
+// titles, the login page), and the tab bar's dimmed icons still 3:1.
 export const DEMO_TENANTS: DemoTenant[] = [
   {
     eid: 531,
     label: 'morvane',
     name: 'Morvane Fitness',
-    manifest: manifest('morvane', 'Morvane Fitness', 'Morvane', '#ff5800', '#640808', '#FFFFFF', {
+    manifest: manifest('morvane', 'Morvane Fitness', 'Morvane', '#c2410c', '#640808', '#FFFFFF', {
       eid: '531',
       sid: '0',
       issede: 1,

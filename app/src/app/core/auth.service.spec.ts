@@ -567,7 +567,7 @@ describe('AuthService push token and unread badges', () => {
     await tick();
     expect(seen).toEqual(flags);
     if (text === null) expect(t.toasts).toEqual([]);
-    else expect(t.toasts).toEqual([{ message: text, duration: 2500, position: 'top', translucent: true }]);
+    else expect(t.toasts).toEqual([{ message: text, duration: 2500, position: 'top', translucent: true, cssClass: 'unread-toast' }]);
   });
 
   it('checkunread that gets no answer changes no badge and says so', async () => {

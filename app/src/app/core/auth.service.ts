@@ -496,7 +496,8 @@ export class AuthService {
   async msgblog(unread: unknown, unreadblog: unknown): Promise<void> {
     const message = AuthService.unreadText(unread, unreadblog);
     if (message === null) return;
-    const toast = await this.toastCtrl.create({ message, duration: 2500, position: 'top', translucent: true });
+    // on the home tab, beside the language button rather than over it
+    const toast = await this.toastCtrl.create({ message, duration: 2500, position: 'top', translucent: true, cssClass: 'unread-toast' });
     await toast.present();
   }
 

@@ -1,5 +1,5 @@
 import { Injector, NgZone } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationError, Router } from '@angular/router';
 import { Subject } from 'rxjs';
 
 import { dropLoginShell, preconnect, warmFirstScreen } from './first-screen';
@@ -31,26 +31,53 @@ describe('first screen start-up help', () => {
     expect(warmFirstScreen('/tabs/tab1/extra')).toBe(0);
   });
 
-  it('removes the start-up picture a moment after the first navigation ends', async () => {
-    vi.useFakeTimers();
+  function startUp() {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
     const shell = document.createElement('div');
     shell.id = 'loginshell';
     document.body.appendChild(shell);
     const events = new Subject<unknown>();
-    const router = { navigated: false, events };
     const injector = Injector.create({
       providers: [
-        { provide: Router, useValue: router },
+        { provide: Router, useValue: { navigated: false, events } },
         { provide: NgZone, useValue: { runOutsideAngular: (fn: () => void) => fn() } },
       ],
     });
     dropLoginShell(injector);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(document.getElementById('loginshell')).not.toBeNull();
-    events.next(new NavigationEnd(1, '/login', '/login'));
-    await vi.advanceTimersByTimeAsync(999);
-    expect(document.getElementById('loginshell')).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(document.getElementById('loginshell')).toBeNull();
+    const frames = (n: number) => {
+      for (let i = 0; i < n; i++) vi.advanceTimersToNextFrame();
+    };
+    const stays = () => document.getElementById('loginshell') !== null;
+    return { events, frames, stays };
+  }
+
+  it('keeps the start-up picture until a page has drawn over it, then one frame more', () => {
+    const { frames, stays } = startUp();
+    const outlet = document.createElement('ion-router-outlet');
+    document.body.appendChild(outlet);
+    try {
+      frames(5);
+      expect(stays()).toBe(true);
+      // the tab bar's frame, its tab still on its way: nothing drawn yet
+      outlet.innerHTML =
+        '<div class="ion-page"><ion-router-outlet><div class="ion-page ion-page-invisible"></div></ion-router-outlet></div>';
+      frames(5);
+      expect(stays()).toBe(true);
+      outlet.querySelector('.ion-page-invisible')!.classList.remove('ion-page-invisible');
+      frames(2);
+      expect(stays()).toBe(true);
+      frames(1);
+      expect(stays()).toBe(false);
+    } finally {
+      outlet.remove();
+    }
+  });
+
+  it('removes the start-up picture at once when the first navigation fails', () => {
+    const { events, frames, stays } = startUp();
+    frames(3);
+    expect(stays()).toBe(true);
+    events.next(new NavigationError(1, '/no/such/page', new Error('no route')));
+    expect(stays()).toBe(false);
   });
 });

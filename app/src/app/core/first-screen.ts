@@ -9,7 +9,7 @@
 // never the app.
 
 import { Injector, NgZone } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { NavigationError, Router } from '@angular/router';
 import { first } from 'rxjs';
 
 type Load = () => Promise<unknown>;
@@ -79,24 +79,48 @@ export function preconnect(origin: string): void {
   document.head.appendChild(link);
 }
 
-/** Time the first page has, after its navigation ends, to draw over the start-up picture. */
-const SHELL_GRACE_MS = 1000;
+/**
+ * Whether a page of the app is on the screen: a page (not one that only frames others, as the
+ * tab bar frames its tabs) that is neither waiting to enter nor left behind, inside pages that
+ * show too.
+ */
+export function pageDrawn(doc: Document): boolean {
+  for (const page of Array.from(doc.querySelectorAll('.ion-page'))) {
+    if (page.querySelector('ion-router-outlet')) continue;
+    let shown = true;
+    for (let el: Element | null = page; el && shown; el = el.parentElement) {
+      shown = !el.classList.contains('ion-page-invisible') && !el.classList.contains('ion-page-hidden');
+    }
+    if (shown) return true;
+  }
+  return false;
+}
 
 /**
- * Removes the host page's start-up picture of the login page (`#loginshell`) once the first
- * page is in place. It lies behind the app's screen, so it is only seen until that draws.
+ * Removes the host page's start-up picture (`#loginshell`) once the first page has drawn over
+ * it (looked for at every frame, then one frame more for its paint), or at once when the first
+ * navigation fails and no page will come. It lies behind the app's screen, so until then the
+ * screen shows it instead of an empty page.
  */
 export function dropLoginShell(injector: Injector): void {
   const shell = typeof document === 'undefined' ? null : document.getElementById('loginshell');
   if (!shell) return;
   const zone = injector.get(NgZone);
   const router = injector.get(Router);
-  const drop = () => zone.runOutsideAngular(() => setTimeout(() => shell.remove(), SHELL_GRACE_MS));
-  if (router.navigated) {
-    drop();
-    return;
-  }
-  router.events
-    .pipe(first((e) => e instanceof NavigationEnd || e instanceof NavigationError || e instanceof NavigationCancel))
-    .subscribe(drop);
+  let done = false;
+  const drop = () => {
+    done = true;
+    shell.remove();
+  };
+  const sub = router.events.pipe(first((e) => e instanceof NavigationError)).subscribe(() => drop());
+  const look = () => {
+    if (done) return;
+    if (!pageDrawn(document)) {
+      requestAnimationFrame(look);
+      return;
+    }
+    sub.unsubscribe();
+    requestAnimationFrame(() => requestAnimationFrame(drop));
+  };
+  zone.runOutsideAngular(() => requestAnimationFrame(look));
 }

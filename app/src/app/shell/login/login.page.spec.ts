@@ -61,6 +61,7 @@ function setup(opts: { marca?: number; domainOk?: boolean; user?: object; manife
     translate as any,
     storage as any,
     theme as any,
+    { detectChanges: vi.fn() } as any,
   );
   return { page, auth, router, toasts, loadingCtrl, overlay, alertCtrl, translate, storage, theme, loginReply };
 }

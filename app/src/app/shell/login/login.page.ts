@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -57,6 +57,7 @@ export class LoginPage implements OnInit {
     private translate: TranslateService,
     private storage: StorageService,
     public themeSwitcher: ThemeSwitcherService,
+    private cdr: ChangeDetectorRef,
   ) {
     this.sistemaflag = this.auth.getsistema();
     this.global = this.auth.getsub();
@@ -68,7 +69,16 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // drawn in the tenant's colours from the first frame, not in the plain red until the entry
+    this.background = this.gradient();
     this.applyTheme();
+  }
+
+  /** The tenant gradient, or "" for the plain default when the manifest lacks either colour. */
+  private gradient(): string {
+    const from = this.auth.getmanifiest('theme_color');
+    const to = this.auth.getmanifiest('theme_colord');
+    return from && to ? `linear-gradient(to bottom right, ${from}, ${to})` : '';
   }
 
   ionViewWillEnter(): void {
@@ -80,11 +90,12 @@ export class LoginPage implements OnInit {
       this.idiomatxt = 'English';
     }
     this.user = this.auth.getUser() || {};
-    const from = this.auth.getmanifiest('theme_color');
-    const to = this.auth.getmanifiest('theme_colord');
-    this.background = from && to ? `linear-gradient(to bottom right, ${from}, ${to})` : '';
+    this.background = this.gradient();
     this.applyTheme();
     this.check();
+    // The page shows the moment its entry ends: background and form are drawn with it, not a
+    // frame later.
+    this.cdr.detectChanges();
   }
 
   /** Dark foreground for tenants that ask for it, the light one otherwise. */

@@ -117,9 +117,9 @@ describe('TabsPage', () => {
 
   // [bar colour, text colour, selected icon, other icons]
   it.each([
-    ['#1e6fd9', '#FFFFFF', '#FFFFFF', 'rgba(255, 255, 255, 0.6)'],
-    ['#f2f4c8', '#222', '#222', 'rgba(34, 34, 34, 0.6)'],
-    ['#ff5800', 'white', 'white', 'color-mix(in srgb, white 60%, transparent)'],
+    ['#1e6fd9', '#FFFFFF', '#FFFFFF', 'rgba(255, 255, 255, 0.7)'],
+    ['#f2f4c8', '#222', '#222', 'rgba(34, 34, 34, 0.7)'],
+    ['#ff5800', 'white', 'white', 'color-mix(in srgb, white 70%, transparent)'],
     // no text colour: the kit's icon colours stay
     ['#ff5800', '', '', ''],
     // no bar colour: the kit's bar, so the kit's icon colours too
@@ -146,6 +146,6 @@ describe('TabsPage', () => {
 
   it('dims only colours it can read, keeping their hue', () => {
     expect(dimmed('#0a0B0c', 0.5)).toBe('rgba(10, 11, 12, 0.5)');
-    expect(dimmed(' #abc ')).toBe('rgba(170, 187, 204, 0.6)');
+    expect(dimmed(' #abc ')).toBe('rgba(170, 187, 204, 0.7)');
   });
 });

@@ -65,8 +65,11 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 }
 
-/** A colour at the strength of the tab bar's unselected icons. */
-export function dimmed(colour: string, strength = 0.6): string {
+/**
+ * A colour at the strength of the tab bar's unselected icons: weaker than the selected one,
+ * yet, for a text colour that reads well on the bar, still 3:1 against it.
+ */
+export function dimmed(colour: string, strength = 0.7): string {
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
   if (!hex) return `color-mix(in srgb, ${colour} ${strength * 100}%, transparent)`;
   const h = hex[1].length === 3 ? hex[1].replace(/./g, '$&$&') : hex[1];
