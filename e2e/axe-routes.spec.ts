@@ -39,7 +39,7 @@ const BUILDS: Build[] = [
 ];
 
 // This file's own member copy: nothing it reads is marked read for another file.
-const MEMBER = 14;
+const MEMBER = 17;
 
 /** The server's answers that would change while the scan runs are answered here. */
 async function steady(context: BrowserContext): Promise<void> {

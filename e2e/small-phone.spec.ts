@@ -16,7 +16,7 @@ mkdirSync(SHOTS, { recursive: true });
 
 const SMALL = { width: 320, height: 640 };
 // This file's own member copy: it keeps its unread news and notifications.
-const MEMBER = 16;
+const MEMBER = 19;
 
 type Who = { url: (path: string) => string; tenant: string; account: string; english?: boolean };
 const member = (over: Partial<Who> = {}): Who => ({ url: fixedAppUrl, tenant: FIXED_TENANT, account: ownMemberEmail(MEMBER), ...over });

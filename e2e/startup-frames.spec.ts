@@ -21,7 +21,7 @@ const describe = (looks: FrameLook[]) => looks.map((l) => `${l.main} ${(l.share 
 const SHOTS = join(__dirname, '../test-results/screens/start-up');
 
 // This file's own member (what it reads marks nothing for another file).
-const MEMBER = ownMemberEmail(15);
+const MEMBER = ownMemberEmail(18);
 
 /** The colour of the screen before the start. */
 const BEFORE = '255,0,255';

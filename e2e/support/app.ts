@@ -10,9 +10,9 @@ export function demoAccount(kind: 'socio' | 'profe' | 'jefe', tenant = FIXED_TEN
 }
 
 /** How many copies of the demo member the e2e server seeds (socio1@ … socioN@ of every tenant). */
-export const OWN_MEMBERS = 16;
+export const OWN_MEMBERS = 20;
 // First names of the copies, as the demo seed gives them; they keep the member's surname.
-const COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata'];
+const COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata', 'Thiago', 'Catalina', 'Felipe', 'Abril'];
 
 export interface OwnMember {
   email: string;

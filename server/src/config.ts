@@ -150,7 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     bindHost: str(env, 'BIND_HOST', '::'),
     dataDir,
     demoPassword: str(env, 'DEMO_PASSWORD', 'demo1234'),
-    demoMembers: Math.min(Math.max(int(env, 'DEMO_MEMBERS', 0), 0), 16),
+    demoMembers: Math.min(Math.max(int(env, 'DEMO_MEMBERS', 0), 0), 20),
     scheme: str(env, 'SCHEME', 'http').toLowerCase(),
     apiDomain: str(env, 'API_DOMAIN', 'api.localhost').toLowerCase(),
     assetDomain,

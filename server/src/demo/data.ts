@@ -55,7 +55,7 @@ export function demoMemberEmails(label: string, extra: number): string[] {
 }
 
 /** First names of the copies of the demo member; they keep its surname. */
-const DEMO_COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata'];
+const DEMO_COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata', 'Thiago', 'Catalina', 'Felipe', 'Abril'];
 
 /** The tenant's demo accounts, with `extra` copies of its member (own name, e-mail and DNI; same data). */
 export function demoUsers(t: DemoTenant, extra: number): DemoUser[] {
