@@ -73,7 +73,7 @@ function checkReachable(dir) {
  * Its superuser `postgres` has a password generated at the first start and kept in
  * `passwordFile` (outside the cluster folder, readable by this user only).
  * `fast` trades durability for speed (tests): no fsync, asynchronous commits.
- * Resolves with { url(db), port, stop() }.
+ * Resolves with { url(db), port, stop(), restart(), kill(), pause(), resume() }.
  */
 export async function startCluster({ dir, passwordFile = `${dir}.password`, fast = false, maxConnections = 300, port } = {}) {
   const why = pgUnavailable();
@@ -107,7 +107,8 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     '-c random_page_cost=1.1',
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
-  pgRun(bin, 'pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+  const start = () => pgRun(bin, 'pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+  start();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -119,7 +120,47 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     }
   };
   const url = (db = 'postgres') => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${db}`;
-  return { url, port, dir, stop };
+  // pg_ctl starts the postmaster in a session of its own: its process group is every
+  // process of the server (backends, writers, the log), as a power cut or the kernel's
+  // out-of-memory killer would meet them.
+  const group = () => {
+    const pid = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no postmaster pid in ${dir}`);
+    return pid;
+  };
+  const signal = (sig) => process.kill(-group(), sig);
+  return {
+    url,
+    port,
+    dir,
+    stop,
+    /** Starts the server again (after stop or kill) on the same port; crash recovery runs first. */
+    restart() {
+      stopped = false;
+      start();
+    },
+    /** SIGKILL to every process of the server at once; the cluster is left as a crash leaves it. */
+    kill() {
+      const pid = group();
+      signal('SIGKILL');
+      stopped = true;
+      return waitGone(pid);
+    },
+    /** Every process of the server stopped (SIGSTOP) or carried on (SIGCONT): connections stay open, nothing answers. */
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+  };
+}
+
+async function waitGone(pid) {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** True when `dir` holds a cluster whose server is running (a pid file left by a live postmaster). */

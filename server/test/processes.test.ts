@@ -1,78 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Db } from '../src/db/connection.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
 import { RELAXED_LIMITS, freshDatabase, testStore } from './helpers.js';
 import { loadConfig } from '../src/config.js';
-// @ts-expect-error: a plain script of the repository, without type declarations
-import { freePort } from '../../scripts/pg-cluster.mjs';
+import { action, buildServer, request, startProcess, stopProcess, type Proc } from './server-process.js';
 
 // Two server processes on one PostgreSQL database, each on its own port: requests
 // alternate between them, so every race below is run across processes.
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const SERVER_BUNDLE = join(HERE, 'dist', 'main.mjs');
-
-interface Proc {
-  port: number;
-  child: ChildProcess;
-  log: string[];
-}
-
-async function startProcess(env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [SERVER_BUNDLE], {
-    env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stdout!.on('data', (d) => log.push(String(d)));
-  child.stderr!.on('data', (d) => log.push(String(d)));
-  const deadline = Date.now() + 30_000;
-  while (!log.join('').includes('Server listening')) {
-    if (child.exitCode !== null) throw new Error(`server process ended: ${log.join('')}`);
-    if (Date.now() > deadline) throw new Error(`server process did not start: ${log.join('')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { port, child, log };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-
-function request(port: number, path: string, body: string, contentType = 'application/x-www-form-urlencoded'): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { Host: `morvane.api.localhost:${port}`, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-async function action(port: number, name: string, body: object) {
-  const r = await request(port, `/pwa/${name}`, JSON.stringify(body));
-  expect(r.status).toBe(200);
-  return JSON.parse(r.text);
-}
 
 describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL database', () => {
   let procs: Proc[] = [];
@@ -82,30 +20,19 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
   const through = (i: number) => procs[i % procs.length].port;
 
   beforeAll(async () => {
-    await build({
-      entryPoints: [join(HERE, '..', 'src', 'main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: SERVER_BUNDLE,
-      logLevel: 'silent',
-    });
-    // Worker threads' scripts are loaded by file name beside the module that starts them.
-    copyFileSync(join(HERE, '..', 'src', 'lib', 'hash-worker.js'), join(HERE, 'dist', 'hash-worker.js'));
+    const bundle = await buildServer('processes');
     dir = mkdtempSync(join(tmpdir(), 'procs-test-'));
     const store = await freshDatabase();
     drop = store.drop;
     const env = { DATABASE_URL: store.url, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '8', ...RELAXED_LIMITS };
     // Both start at once: one migrates and seeds, the other waits for it.
-    procs = await Promise.all([startProcess(env), startProcess(env)]);
+    procs = await Promise.all([startProcess(bundle, env), startProcess(bundle, env)]);
     db = openStore(loadConfig(env, dir));
     for (const a of ['81', '82']) await makeAgenda(db, a);
   }, 60_000);
 
   afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGTERM');
-    await Promise.all(procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(null) : p.child.once('exit', r)))));
+    await Promise.all(procs.map(stopProcess));
     await db?.destroy();
     await drop?.();
     rmSync(dir, { recursive: true, force: true });
