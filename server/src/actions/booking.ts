@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
-import { gatedTransaction, isUniqueViolation, type Db } from '../db/connection.js';
+import { busyRowTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
-import { scheduleChanged } from '../domain/schedule-cache.js';
+import { scheduleChange } from '../domain/schedule-cache.js';
 import { randomToken } from '../domain/secrets.js';
 import {
   TEXT_ALREADY_BOOKED,
@@ -91,7 +91,10 @@ async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, ag
 async function reservar(ctx: ActionContext) {
   const member = requireMember(ctx);
   const origen = wholeNumber(ctx.body.origen) ?? 0;
-  return bookSlot(ctx, member.id, (trx) => findSlot(trx, ctx.tenant.id, ctx.body.id, ctx.body.idt), { origen });
+  const ref = parsePublicSlotId(text(ctx.body.id, 64));
+  if (!ref) throw bookingRefusal([TEXT_NOT_FOUND]);
+  const stamp = text(ctx.body.idt, 64);
+  return bookSlot(ctx, member.id, { slotId: ref.slotId, agendaId: ref.agendaId, stamp }, { origen });
 }
 
 export const TEXT_PAYMENT_PENDING = 'Sin abono disponible: la reserva queda con pago pendiente';
@@ -102,18 +105,21 @@ export interface BookOptions {
   allowPending?: boolean;
 }
 
-type Slot = NonNullable<Awaited<ReturnType<typeof findSlot>>>;
+/** The class to book: its stored id, and what the app's ids must match besides (agenda, day and time). */
+export interface SlotTarget {
+  slotId: number;
+  agendaId?: string;
+  stamp?: string;
+}
+
+/** A class's places, as a row that many transactions write at once. */
+const classRow = (tenantId: number, slotId: number) => `class ${tenantId} ${slotId}`;
 
 /**
  * The booking transaction: the place, the credit and the reservation together, or a
- * refusal (thrown) in the booking reply's form. `locate` finds the class inside it.
+ * refusal (thrown) in the booking reply's form.
  */
-export async function bookSlot(
-  ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>,
-  userId: number,
-  locate: (trx: Trx) => Promise<Slot | undefined>,
-  opts: BookOptions,
-) {
+export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>, userId: number, target: SlotTarget, opts: BookOptions) {
   const { db, tenant, now } = ctx;
   const member = { id: userId };
   const today = localDay(now);
@@ -121,11 +127,42 @@ export async function bookSlot(
   const { origen } = opts;
 
   try {
-    return await gatedTransaction(db, async (trx, gate) => {
-      const slot = await locate(trx);
-      if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
+    const row = { key: classRow(tenant.id, target.slotId), announce: scheduleChange(db, tenant.id) };
+    return await busyRowTransaction(db, row, async (trx) => {
+      // The class, and whether the member holds a place in it or waits for one, in one read.
+      let q = trx
+        .selectFrom('class_slots as s')
+        .selectAll('s')
+        .select((eb) => [
+          eb
+            .exists(
+              eb
+                .selectFrom('reservations as r')
+                .select('r.id')
+                .whereRef('r.tenant_id', '=', 's.tenant_id')
+                .whereRef('r.slot_id', '=', 's.id')
+                .where('r.user_id', '=', member.id)
+                .where('r.status', 'in', [1, 3]),
+            )
+            .as('booked'),
+          eb
+            .exists(
+              eb
+                .selectFrom('waitlist as w')
+                .select('w.user_id')
+                .whereRef('w.tenant_id', '=', 's.tenant_id')
+                .whereRef('w.slot_id', '=', 's.id')
+                .where('w.user_id', '=', member.id),
+            )
+            .as('waiting'),
+        ])
+        .where('s.tenant_id', '=', tenant.id)
+        .where('s.id', '=', target.slotId);
+      if (target.agendaId !== undefined) q = q.where('s.agenda_id', '=', target.agendaId);
+      const slot = await q.executeTakeFirst();
+      if (!slot || (target.stamp !== undefined && slotStamp(slot.day, slot.time) !== target.stamp)) throw bookingRefusal([TEXT_NOT_FOUND]);
       if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
-      if (await livePlace(trx, tenant.id, slot.id, member.id)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
+      if (slot.booked) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
 
       // The credit must be good on the day of the class, not only today.
       const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), slot.day, today);
@@ -137,8 +174,7 @@ export async function bookSlot(
       const pack = choice.ok ? choice.pack : null;
 
       // Conditional updates: a credit and a place are taken only while one is left. The class's
-      // row, which every booking of the class writes, is written last, so that it stays locked
-      // for the shortest time where the engine locks rows.
+      // row, which every booking and cancellation of the class writes, is written last by both.
       let after: PackView | undefined;
       if (pack) {
         after = await trx
@@ -170,23 +206,23 @@ export async function bookSlot(
           created_at: nowIso,
         })
         .execute();
-      await trx
-        .deleteFrom('waitlist')
-        .where('tenant_id', '=', tenant.id)
-        .where('slot_id', '=', slot.id)
-        .where('user_id', '=', member.id)
-        .execute();
-
-      await gate.last(
-        `class ${tenant.id} ${slot.id}`,
-        trx
-          .updateTable('class_slots')
-          .set((eb) => ({ taken: eb('taken', '+', 1) }))
+      if (slot.waiting) {
+        await trx
+          .deleteFrom('waitlist')
           .where('tenant_id', '=', tenant.id)
-          .where('id', '=', slot.id)
-          .where((eb) => eb('taken', '<', eb.ref('capacity'))),
-        () => bookingRefusal([TEXT_FULL]),
-      );
+          .where('slot_id', '=', slot.id)
+          .where('user_id', '=', member.id)
+          .execute();
+      }
+
+      const taken = await trx
+        .updateTable('class_slots')
+        .set((eb) => ({ taken: eb('taken', '+', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', slot.id)
+        .where((eb) => eb('taken', '<', eb.ref('capacity')))
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
 
       if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
@@ -196,8 +232,6 @@ export async function bookSlot(
     // A concurrent booking of the same member won the live-place index.
     if (isUniqueViolation(e)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
     throw e;
-  } finally {
-    await scheduleChanged(db, tenant.id);
   }
 }
 
@@ -228,76 +262,69 @@ async function cancelar(ctx: ActionContext) {
   const tkn = text(ctx.body.tkn, 100);
   if (!tkn) throw fail(TEXT_RESERVATION_NOT_FOUND);
 
-  let freed;
-  try {
-    freed = await gatedTransaction(db, async (trx, gate) => {
-      const r = await trx
-        .selectFrom('reservations as r')
-        .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
-        .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
-        .where('r.tenant_id', '=', tenant.id)
-        .where('r.user_id', '=', member.id)
-        .where('r.token', '=', tkn)
-        .executeTakeFirst();
-      if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
-        throw fail(TEXT_RESERVATION_NOT_FOUND);
-      }
-      if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
-      if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
-      const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
-      if (window.started) throw fail(TEXT_STARTED);
-  
-      const done = await trx
-        .updateTable('reservations')
-        .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.id)
-        .where('status', '=', 1)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
-  
-      if (!window.late && r.pack_id !== null) {
-        await trx
-          .updateTable('credit_packs')
-          .set((eb) => ({ used: eb('used', '-', 1) }))
-          .where('tenant_id', '=', tenant.id)
-          .where('id', '=', r.pack_id)
-          .where('used', '>', 0)
-          .execute();
-      }
-  
-      // Everyone waiting for this class hears that a place is free; nobody is booked for them.
-      const waiting = await trx
-        .selectFrom('waitlist')
-        .select('user_id')
-        .where('tenant_id', '=', tenant.id)
-        .where('slot_id', '=', r.slot_id)
-        .where('user_id', '<>', member.id)
-        .execute();
-      const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
-      if (waiting.length > 0) {
-        await trx
-          .insertInto('notifications')
-          .values(
-            waiting.map((w) => ({ tenant_id: tenant.id, user_id: w.user_id, title: PLACE_FREED_TITLE, body, created_at: now.toISOString() })),
-          )
-          .execute();
-      }
-      // The class's row last, as in booking: it stays locked for the shortest time.
-      await gate.last(
-        `class ${tenant.id} ${r.slot_id}`,
-        trx
-          .updateTable('class_slots')
-          .set((eb) => ({ taken: eb('taken', '-', 1) }))
-          .where('tenant_id', '=', tenant.id)
-          .where('id', '=', r.slot_id)
-          .where('taken', '>', 0),
-      );
-      return { users: waiting.map((w) => w.user_id), body };
-    });
-  } finally {
-    await scheduleChanged(db, tenant.id);
+  const r = await db
+    .selectFrom('reservations as r')
+    .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
+    .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
+    .where('r.tenant_id', '=', tenant.id)
+    .where('r.user_id', '=', member.id)
+    .where('r.token', '=', tkn)
+    .executeTakeFirst();
+  if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
+    throw fail(TEXT_RESERVATION_NOT_FOUND);
   }
+  if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
+  if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
+  const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
+  if (window.started) throw fail(TEXT_STARTED);
+
+  const row = { key: classRow(tenant.id, r.slot_id), announce: scheduleChange(db, tenant.id) };
+  const freed = await busyRowTransaction(db, row, async (trx) => {
+    // Only a place still held is given back: a cancellation that lost a race to another is refused.
+    const done = await trx
+      .updateTable('reservations')
+      .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', r.id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
+
+    if (!window.late && r.pack_id !== null) {
+      await trx
+        .updateTable('credit_packs')
+        .set((eb) => ({ used: eb('used', '-', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', r.pack_id)
+        .where('used', '>', 0)
+        .execute();
+    }
+
+    // Everyone waiting for this class hears that a place is free; nobody is booked for them.
+    const waiting = await trx
+      .selectFrom('waitlist')
+      .select('user_id')
+      .where('tenant_id', '=', tenant.id)
+      .where('slot_id', '=', r.slot_id)
+      .where('user_id', '<>', member.id)
+      .execute();
+    const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
+    if (waiting.length > 0) {
+      await trx
+        .insertInto('notifications')
+        .values(waiting.map((w) => ({ tenant_id: tenant.id, user_id: w.user_id, title: PLACE_FREED_TITLE, body, created_at: now.toISOString() })))
+        .execute();
+    }
+    // The class's row last, as in booking.
+    await trx
+      .updateTable('class_slots')
+      .set((eb) => ({ taken: eb('taken', '-', 1) }))
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', r.slot_id)
+      .where('taken', '>', 0)
+      .execute();
+    return { users: waiting.map((w) => w.user_id), body };
+  });
 
   if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);
   return { ok: 1 };

@@ -1,4 +1,4 @@
-import { announce, catchUp, onAnnouncement, type Db } from '../db/connection.js';
+import { announce, catchUp, onAnnouncement, type Announcement, type Db } from '../db/connection.js';
 
 /**
  * A short-lived memory of schedule pages. Every member of a branch asks for the same
@@ -9,6 +9,8 @@ import { announce, catchUp, onAnnouncement, type Db } from '../db/connection.js'
  *
  * Several processes on one store hear each other's bumps as announcements; before a
  * remembered page is used, every bump announced until then has been heard (see catchUp).
+ * While that cannot be known in time (the listening connection lost, stalled or late),
+ * pages are read from the database.
  */
 const TTL_MS = 1000;
 const MAX_PAGES = 2000;
@@ -54,10 +56,18 @@ function storeOf(db: Db): Store {
   return s;
 }
 
-/** Places of the tenant's classes changed: its remembered pages are no longer valid, in every process. */
+/**
+ * The announcement that places of the tenant's classes changed, for a transaction that moves
+ * them to send once it has committed: every process then drops the tenant's pages.
+ */
+export function scheduleChange(db: Db, tenantId: number): Announcement {
+  storeOf(db);
+  return { channel: CHANNEL, payload: String(tenantId) };
+}
+
+/** Places of the tenant's classes changed outside a booking (seeding, tests): its remembered pages are no longer valid, in every process. */
 export async function scheduleChanged(db: Db, tenantId: number): Promise<void> {
-  const s = storeOf(db);
-  bump(s, tenantId);
+  storeOf(db);
   try {
     await announce(db, CHANNEL, String(tenantId));
   } catch (e) {

@@ -1,0 +1,209 @@
+import pg from 'pg';
+import { FailureLog, StoreUnavailable } from './store-health.js';
+
+// The pooled connections of one PostgreSQL database and how long anything may wait on them.
+// A database that is down, paused or out of reach makes every request fail within these
+// limits instead of hanging; broken connections are dropped, and fresh ones opened once the
+// database answers again.
+
+export interface PgTimeouts {
+  /** A new connection must be open (TCP, start-up, password) within this. */
+  connectMs: number;
+  /** A request waits at most this long for a pooled connection, opening one included. */
+  acquireMs: number;
+  /** A statement sent must be answered within this, or its connection is dropped (a paused or unreachable server). */
+  queryMs: number;
+  /** The server cancels a statement that runs longer (statement_timeout). */
+  statementMs: number;
+  /** The server gives up waiting for a row or table lock after this (lock_timeout). */
+  lockMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: PgTimeouts = { connectMs: 2000, acquireMs: 2000, queryMs: 4000, statementMs: 3000, lockMs: 2000 };
+
+/** What every connection of the server sets: keepalive, time limits, its name among the server's sessions. */
+export function clientSettings(url: string, t: PgTimeouts, applicationName: string): pg.ClientConfig {
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: t.connectMs,
+    // A peer that vanished (a cut cable, a host gone) is noticed by the kernel, not only by the next query.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    statement_timeout: t.statementMs,
+    lock_timeout: t.lockMs,
+    application_name: applicationName,
+  };
+}
+
+// Counts, sums and 64-bit integers come back as numbers, as from SQLite (ids and counts
+// stay far below 2^53).
+const INT8 = 20;
+const NUMERIC = 1700;
+export const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary' && oid === INT8) return (v: string) => Number(v);
+    if (format !== 'binary' && oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+// PostgreSQL's texts cannot hold the NUL character, which SQLite's can. A parameter text
+// carrying one has it replaced by U+FFFD: it then still matches nothing a member typed
+// without it, and is stored instead of failing the whole request.
+const NUL = /\u0000/g;
+const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ? v.replace(NUL, '\uFFFD') : v);
+
+function withNulSafeParameters(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
+    Array.isArray(values) ? query(text, values.map(nulSafe), ...rest) : query(text, values, ...rest);
+}
+
+/** The parts of a pg client the watch over unanswered statements reads. */
+interface Watched {
+  activeQuery?: unknown;
+  _activeQuery?: unknown;
+  connection?: { stream?: { destroy(e?: Error): void } };
+}
+
+/**
+ * Drops a connection whose statement has had no reply for `queryMs`: the server is paused or
+ * out of reach (its own statement timeout would have answered otherwise). The statement then
+ * fails with a connection error, and the pool never hands the connection out again. One timer
+ * per pool looks at the statements in flight, so a statement costs nothing extra.
+ */
+class UnansweredWatch {
+  readonly clients = new Set<pg.Client>();
+  private readonly seen = new WeakMap<object, number>();
+  private readonly timer: NodeJS.Timeout | null;
+
+  constructor(
+    private readonly queryMs: number,
+    private readonly onTimeout: (e: Error) => void,
+  ) {
+    this.timer = queryMs > 0 ? setInterval(() => this.sweep(), Math.max(25, Math.floor(queryMs / 8))) : null;
+    this.timer?.unref();
+  }
+
+  add(c: pg.Client): void {
+    this.clients.add(c);
+  }
+
+  remove(c: pg.Client): void {
+    this.clients.delete(c);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const c of this.clients) {
+      const w = c as unknown as Watched;
+      const q = (w._activeQuery ?? w.activeQuery) as object | null | undefined;
+      if (!q) continue;
+      const since = this.seen.get(q);
+      if (since === undefined) this.seen.set(q, now);
+      else if (now - since >= this.queryMs) {
+        this.clients.delete(c);
+        const e = new StoreUnavailable(`no reply from the database within ${this.queryMs} ms`, 'DB_QUERY_TIMEOUT');
+        this.onTimeout(e);
+        w.connection?.stream?.destroy(e);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.clients.clear();
+  }
+}
+
+/** How long a connection may take to say goodbye before its socket is simply closed. */
+const END_GRACE_MS = 1000;
+
+/**
+ * Ends a client's connection: politely when the server answers, else (a paused or vanished
+ * server, or a connection still being opened) by closing its socket after a moment.
+ */
+export async function endClient(c: pg.Client, graceMs = END_GRACE_MS): Promise<void> {
+  const stream = (c as unknown as Watched).connection?.stream;
+  let timer: NodeJS.Timeout | undefined;
+  const forced = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      stream?.destroy();
+      resolve();
+    }, graceMs);
+    timer.unref();
+  });
+  await Promise.race([c.end().catch(() => {}), forced]);
+  clearTimeout(timer);
+}
+
+/** The pool as Kysely's dialect takes it. */
+export interface DialectPool {
+  connect(): Promise<pg.PoolClient>;
+  end(): Promise<void>;
+}
+
+export interface Pool {
+  pg: pg.Pool;
+  dialect: DialectPool;
+  health: FailureLog;
+  end(): Promise<void>;
+}
+
+/** A pool of at most `size` connections with the time limits `t`. */
+export function createPool(url: string, size: number, t: PgTimeouts, applicationName = 'gym-server'): Pool {
+  const health = new FailureLog('database connections');
+  const watch = new UnansweredWatch(t.queryMs, (e) => health.failed('a statement had no reply', e));
+  const settings = clientSettings(url, t, applicationName);
+  // The pool hands its own settings to every client it opens; each client bounds its opening
+  // by the connect limit, the pool a request's wait (opening one included) by the acquire limit.
+  class Client extends pg.Client {
+    constructor(o?: pg.ClientConfig) {
+      super({ ...o, connectionTimeoutMillis: t.connectMs });
+    }
+  }
+  const pool = new pg.Pool({ ...settings, max: size, types: typeParsers, connectionTimeoutMillis: t.acquireMs, Client } as pg.PoolConfig);
+  // An idle client that loses its server (restart, network) must not end the process.
+  pool.on('error', (e) => health.failed('connection lost', e));
+  pool.on('connect', (client) => {
+    withNulSafeParameters(client);
+    watch.add(client);
+    // A connection opened: the database answers.
+    health.answered();
+  });
+  pool.on('remove', (client) => watch.remove(client));
+
+  const dialect: DialectPool = {
+    async connect() {
+      try {
+        return await pool.connect();
+      } catch (e) {
+        health.failed('no connection', e);
+        throw e;
+      }
+    },
+    end: () => pool.end(),
+  };
+  return {
+    pg: pool,
+    dialect,
+    health,
+    async end() {
+      // Every client of the pool, those still being opened too.
+      const open = [...((pool as unknown as { _clients?: pg.Client[] })._clients ?? watch.clients)];
+      watch.close();
+      // The pool ends its clients once they are given back; a server that does not answer
+      // their goodbye (or the first greeting of one being opened) gets its sockets closed.
+      let timer: NodeJS.Timeout | undefined;
+      const forced = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          for (const c of open) (c as unknown as Watched).connection?.stream?.destroy();
+          resolve();
+        }, END_GRACE_MS);
+        timer.unref();
+      });
+      await Promise.race([pool.end(), forced]);
+      clearTimeout(timer);
+    },
+  };
+}

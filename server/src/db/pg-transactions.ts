@@ -1,0 +1,161 @@
+import pg from 'pg';
+import { sql, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
+import { StoreUnavailable } from './store-health.js';
+
+// Transactions on PostgreSQL: serializable by default and run again when they lose a race;
+// read committed for the transactions on one busy row, which take turns on it in each process.
+
+/** SQLSTATEs of a transaction that lost a race to another and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 60;
+
+export function isRetryable(e: unknown): boolean {
+  return RETRYABLE.has(String((e as { code?: unknown } | null)?.code ?? ''));
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs a transaction again while it loses serialization or lock races, with growing random pauses. */
+export async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (!isRetryable(e) || attempt >= MAX_ATTEMPTS) throw e;
+      await pause(Math.random() * Math.min(50, 2 * attempt));
+    }
+  }
+}
+
+/** A transaction builder that runs its callback again when the engine aborts it for a race. */
+export class RetryingBuilder<DB> {
+  constructor(private readonly inner: TransactionBuilder<DB>) {}
+  setIsolationLevel(level: Parameters<TransactionBuilder<DB>['setIsolationLevel']>[0]) {
+    return new RetryingBuilder(this.inner.setIsolationLevel(level));
+  }
+  setAccessMode(mode: Parameters<TransactionBuilder<DB>['setAccessMode']>[0]) {
+    return new RetryingBuilder(this.inner.setAccessMode(mode));
+  }
+  execute<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return retrying(() => this.inner.execute(callback));
+  }
+}
+
+const LOCK_NOT_AVAILABLE = '55P03';
+const isLockTimeout = (e: unknown) => (e as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE;
+
+/**
+ * Turns on a busy row within one process: the transactions of a process that write the same
+ * row queue here, one at a time, instead of each holding a pooled connection while it waits on
+ * the row's lock in the database. A turn waited for longer than `maxWaitMs` is given up; and
+ * when the holder's wait for the row's lock in the database ran out, those queued behind it
+ * give up too (they would meet the same lock).
+ */
+export class Turns {
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly blocked = new Map<string, number>();
+
+  constructor(private readonly maxWaitMs: number) {}
+
+  async take(key: string): Promise<(error?: unknown) => void> {
+    const before = this.tails.get(key);
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = (before ?? Promise.resolve()).then(() => mine);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) !== tail) return;
+      this.tails.delete(key);
+      this.blocked.delete(key);
+    });
+    const queuedAt = performance.now();
+    if (before) {
+      const granted = await waitFor(before, this.maxWaitMs);
+      if (!granted) {
+        release();
+        throw new StoreUnavailable(`no turn on a busy row within ${this.maxWaitMs} ms`, LOCK_NOT_AVAILABLE);
+      }
+      const blockedAt = this.blocked.get(key);
+      if (blockedAt !== undefined && queuedAt <= blockedAt) {
+        release();
+        throw new StoreUnavailable('a busy row stayed locked by another session', LOCK_NOT_AVAILABLE);
+      }
+    }
+    return (error?: unknown) => {
+      if (isLockTimeout(error)) this.blocked.set(key, performance.now());
+      release();
+    };
+  }
+}
+
+/** True once `p` has resolved, false when `ms` passed first. */
+function waitFor(p: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve(false), ms);
+    void p.then(() => {
+      clearTimeout(t);
+      resolve(true);
+    });
+  });
+}
+
+/** A message to the other processes, sent once a transaction has committed. */
+export interface Announcement {
+  channel: string;
+  payload: string;
+}
+
+/** SQLSTATE classes that only the announcement after a commit can raise (queue full, bad payload): the commit stood. */
+const ANNOUNCEMENT_FAILED = /^(54|22)/;
+
+/**
+ * A read committed transaction on the busy row `key` (e.g. a class's places): it waits for its
+ * turn on the row in this process before it takes a pooled connection, commits as any other
+ * (answered only once on disk), and sends `announce` to every process in the same message as
+ * its commit. Resolves with the result of `work`; a lost race runs it again.
+ */
+export async function rowTransaction<DB, T>(
+  db: Kysely<DB>,
+  turns: Turns,
+  key: string,
+  announce: Announcement | null,
+  work: (trx: Transaction<DB>) => Promise<T>,
+  onAnnounceFailed: (e: unknown) => void,
+): Promise<T> {
+  const release = await turns.take(key);
+  let failure: unknown;
+  try {
+    return await retrying(() =>
+      db.connection().execute(async (conn) => {
+        await sql`begin isolation level read committed`.execute(conn);
+        let result: T;
+        try {
+          result = await work(conn as unknown as Transaction<DB>);
+        } catch (e) {
+          await sql`rollback`.execute(conn).catch(() => {});
+          throw e;
+        }
+        if (!announce) {
+          await sql`commit`.execute(conn);
+          return result;
+        }
+        // The notification goes in a transaction of its own after the commit: inside this one,
+        // it would hold the database's one notification lock while the commit waits for the disk.
+        const message = `commit; select pg_notify(${pg.escapeLiteral(announce.channel)}, ${pg.escapeLiteral(announce.payload)})`;
+        try {
+          await sql.raw(message).execute(conn);
+        } catch (e) {
+          const code = String((e as { code?: unknown } | null)?.code ?? '');
+          if (!ANNOUNCEMENT_FAILED.test(code)) throw e;
+          onAnnounceFailed(e);
+        }
+        return result;
+      }),
+    );
+  } catch (e) {
+    failure = e;
+    throw e;
+  } finally {
+    release(failure);
+  }
+}
