@@ -120,15 +120,21 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     }
   };
   const url = (db = 'postgres') => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${db}`;
-  // pg_ctl starts the postmaster in a session of its own: its process group is every
-  // process of the server (backends, writers, the log), as a power cut or the kernel's
-  // out-of-memory killer would meet them.
-  const group = () => {
+  const postmaster = () => {
     const pid = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
     if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no postmaster pid in ${dir}`);
     return pid;
   };
-  const signal = (sig) => process.kill(-group(), sig);
+  // Every process of the server: the postmaster and its children (backends, writers, the
+  // log), each of which PostgreSQL puts in a session of its own. The postmaster is stopped
+  // first, so that it starts no new ones while they are found.
+  const signalAll = (sig) => {
+    const pid = postmaster();
+    process.kill(pid, 'SIGSTOP');
+    const all = [pid, ...childrenOf(pid)];
+    for (const p of all) process.kill(p, sig);
+    return all;
+  };
   return {
     url,
     port,
@@ -139,17 +145,41 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
       stopped = false;
       start();
     },
-    /** SIGKILL to every process of the server at once; the cluster is left as a crash leaves it. */
-    kill() {
-      const pid = group();
-      signal('SIGKILL');
+    /**
+     * Every process of the server killed at once (SIGKILL), as a power cut or the kernel's
+     * out-of-memory killer meets them: none gets to write anything more. Resolves once all are gone.
+     */
+    async kill() {
+      const all = signalAll('SIGSTOP');
+      for (const p of all) process.kill(p, 'SIGKILL');
       stopped = true;
-      return waitGone(pid);
+      await Promise.all(all.map(waitGone));
     },
-    /** Every process of the server stopped (SIGSTOP) or carried on (SIGCONT): connections stay open, nothing answers. */
-    pause: () => signal('SIGSTOP'),
-    resume: () => signal('SIGCONT'),
+    /** Every process of the server stopped (SIGSTOP): connections stay open, nothing answers. */
+    pause: () => void signalAll('SIGSTOP'),
+    /** Every process of the server carries on (SIGCONT). */
+    resume() {
+      const pid = postmaster();
+      for (const p of [...childrenOf(pid), pid]) process.kill(p, 'SIGCONT');
+    },
   };
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid) {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (comm) state ppid ...: the command may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
 }
 
 async function waitGone(pid) {

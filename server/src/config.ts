@@ -117,7 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const dbTimeouts = {
     dbConnectTimeoutMs: positive(env, 'DB_CONNECT_TIMEOUT_MS', 2000),
     dbAcquireTimeoutMs: positive(env, 'DB_ACQUIRE_TIMEOUT_MS', 2000),
-    dbQueryTimeoutMs: positive(env, 'DB_QUERY_TIMEOUT_MS', 4000),
+    dbQueryTimeoutMs: positive(env, 'DB_QUERY_TIMEOUT_MS', 3500),
     dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 3000),
     dbLockTimeoutMs: positive(env, 'DB_LOCK_TIMEOUT_MS', 2000),
   };

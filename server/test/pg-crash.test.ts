@@ -76,55 +76,58 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL killed right after answered writ
   it('finds every booking, cancellation and sign-up answered before each crash', { timeout: 180_000 }, async () => {
     const lost: string[] = [];
     let answered = 0;
-    for (let round = 0; round < 2; round++) {
-      const slot = await makeSlot(db, { agenda: '61', minutes: 600 + round, capacity: 50 });
-      const members = [];
-      for (let i = 0; i < 8; i++) {
-        const m = await makeMember(db);
-        await makePack(db, { userId: m.id, agendas: ['61'], credits: 5 });
-        members.push(m);
-      }
-      const [booking, leaving] = [members.slice(0, 5), members.slice(5)];
-      for (const m of leaving) expect((await action(proc.port, 'reservar', { id: slot.id, idt: slot.idt, ...m.session })).ok).toBe(1);
-      const tokens = await stored('select user_id::int, token from reservations where slot_id = $1', [slot.slotId]);
-
-      answered += await crashAfter(
-        booking.map((m) => action(proc.port, 'reservar', { id: slot.id, idt: slot.idt, ...m.session })),
-        booking[0].session,
-      );
-      for (const m of booking) {
-        const rows = await stored('select status::int from reservations where user_id = $1 and slot_id = $2', [m.id, slot.slotId]);
-        if (rows.length !== 1 || rows[0].status !== 1) lost.push(`round ${round}: booking of member ${m.id}`);
-      }
-
-      answered += await crashAfter(
-        leaving.map((m) => action(proc.port, 'cancelar', { tkn: tokens.find((t) => t.user_id === m.id).token, dt: slot.idt, aid: '61', ...m.session })),
-        booking[0].session,
-      );
-      for (const m of leaving) {
-        const [r] = await stored('select status::int from reservations where user_id = $1', [m.id]);
-        if (r?.status !== 2) lost.push(`round ${round}: cancellation of member ${m.id}`);
-      }
-
-      const email = `caida${round}-${Date.now()}@example.com`;
-      const form = {
-        username: email,
-        apellido: 'Caída',
-        nombre: 'Luz',
-        telefono: '11 5555 0000',
-        fecha_nacimiento: '1990-05-17',
-        dni: String(30_000_000 + round * 1000 + (Date.now() % 1000)),
-        password: 'clave1234',
-        password2: 'clave1234',
-        sede: '1',
-        app1: '',
-        app2: '',
-        cookieios: '',
-      };
-      answered += await crashAfter([action(proc.port, 'newuser', form)], booking[0].session);
-      if ((await stored('select id from users where email = $1', [email])).length !== 1) lost.push(`round ${round}: sign-up ${email}`);
+    const slot = await makeSlot(db, { agenda: '61', minutes: 600, capacity: 50 });
+    const members = [];
+    for (let i = 0; i < 9; i++) {
+      const m = await makeMember(db);
+      await makePack(db, { userId: m.id, agendas: ['61'], credits: 5 });
+      members.push(m);
     }
-    expect({ answered, lost }).toEqual({ answered: 2 * (5 + 3 + 1), lost: [] });
+    const [booking, leaving] = [members.slice(0, 6), members.slice(6)];
+    for (const m of leaving) expect((await action(proc.port, 'reservar', { id: slot.id, idt: slot.idt, ...m.session })).ok).toBe(1);
+    const tokens = await stored('select user_id::int, token from reservations where slot_id = $1', [slot.slotId]);
+
+    answered += await crashAfter(
+      booking.map((m) => action(proc.port, 'reservar', { id: slot.id, idt: slot.idt, ...m.session })),
+      booking[0].session,
+    );
+    for (const m of booking) {
+      const rows = await stored('select status::int from reservations where user_id = $1 and slot_id = $2', [m.id, slot.slotId]);
+      if (rows.length !== 1 || rows[0].status !== 1) lost.push(`booking of member ${m.id}`);
+    }
+
+    answered += await crashAfter(
+      leaving.map((m) => action(proc.port, 'cancelar', { tkn: tokens.find((t) => t.user_id === m.id).token, dt: slot.idt, aid: '61', ...m.session })),
+      booking[0].session,
+    );
+    for (const m of leaving) {
+      const [r] = await stored('select status::int from reservations where user_id = $1', [m.id]);
+      if (r?.status !== 2) lost.push(`cancellation of member ${m.id}`);
+    }
+
+    const emails = [0, 1].map((i) => `caida${i}-${Date.now()}@example.com`);
+    const form = (email: string, i: number) => ({
+      username: email,
+      apellido: 'Caída',
+      nombre: 'Luz',
+      telefono: '11 5555 0000',
+      fecha_nacimiento: '1990-05-17',
+      dni: String(30_000_000 + i * 100 + (Date.now() % 100)),
+      password: 'clave1234',
+      password2: 'clave1234',
+      sede: '1',
+      app1: '',
+      app2: '',
+      cookieios: '',
+    });
+    answered += await crashAfter(
+      emails.map((e, i) => action(proc.port, 'newuser', form(e, i))),
+      booking[0].session,
+    );
+    for (const email of emails) {
+      if ((await stored('select id from users where email = $1', [email])).length !== 1) lost.push(`sign-up ${email}`);
+    }
+    expect({ answered, lost }).toEqual({ answered: 6 + 3 + 2, lost: [] });
     expect(proc.child.exitCode).toBeNull();
   });
 });

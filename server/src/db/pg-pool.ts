@@ -19,7 +19,7 @@ export interface PgTimeouts {
   lockMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: PgTimeouts = { connectMs: 2000, acquireMs: 2000, queryMs: 4000, statementMs: 3000, lockMs: 2000 };
+export const DEFAULT_TIMEOUTS: PgTimeouts = { connectMs: 2000, acquireMs: 2000, queryMs: 3500, statementMs: 3000, lockMs: 2000 };
 
 /** What every connection of the server sets: keepalive, time limits, its name among the server's sessions. */
 export function clientSettings(url: string, t: PgTimeouts, applicationName: string): pg.ClientConfig {
@@ -81,7 +81,7 @@ class UnansweredWatch {
     private readonly queryMs: number,
     private readonly onTimeout: (e: Error) => void,
   ) {
-    this.timer = queryMs > 0 ? setInterval(() => this.sweep(), Math.max(25, Math.floor(queryMs / 8))) : null;
+    this.timer = queryMs > 0 ? setInterval(() => this.sweep(), Math.max(25, Math.min(250, Math.floor(queryMs / 8)))) : null;
     this.timer?.unref();
   }
 
@@ -151,7 +151,7 @@ export interface Pool {
 }
 
 /** A pool of at most `size` connections with the time limits `t`. */
-export function createPool(url: string, size: number, t: PgTimeouts, applicationName = 'gym-server'): Pool {
+export function createPool(url: string, size: number, t: PgTimeouts, applicationName = `gym-server ${process.pid}`): Pool {
   const health = new FailureLog('database connections');
   const watch = new UnansweredWatch(t.queryMs, (e) => health.failed('a statement had no reply', e));
   const settings = clientSettings(url, t, applicationName);
@@ -167,6 +167,9 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   pool.on('error', (e) => health.failed('connection lost', e));
   pool.on('connect', (client) => {
     withNulSafeParameters(client);
+    // A connection that breaks while handed out (the server gone, a statement without reply)
+    // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
+    client.on('error', (e) => health.failed('connection lost', e));
     watch.add(client);
     // A connection opened: the database answers.
     health.answered();

@@ -151,7 +151,7 @@ export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig
   const pool = createPool(o.url, o.poolSize, timeouts);
   // The listening connection is one of a kind: a slow catch-up makes reads go to the database
   // at once, and one without an answer for as long as a statement may take is dropped.
-  const announcements = new Announcements(clientSettings(o.url, timeouts, 'gym-server-listen'), 500, timeouts.queryMs || 4000);
+  const announcements = new Announcements(clientSettings(o.url, timeouts, `gym-server-listen ${process.pid}`), 500, timeouts.queryMs || 3500);
   const dialect = new PortableDialect({ pool: { connect: () => pool.dialect.connect(), end: () => pool.end() } });
   const db = new PostgresKysely<DB>({ ...extra, dialect }, pool, announcements, timeouts);
   noteKind(db, 'postgres');
