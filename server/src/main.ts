@@ -49,17 +49,21 @@ async function serve(config: Config, db: Db) {
     }
   }
   const stop = async () => {
+    console.log(`server process ${process.pid} stopping: answering the requests in flight`);
     const late = setTimeout(() => {
       console.error(`server process ${process.pid}: requests or database connections still open after ${STOP_MS / 1000} s; ending anyway`);
       process.exit(1);
     }, STOP_MS);
     late.unref();
     let clean = true;
-    // No new connections; requests in flight are answered; idle kept-alive connections close.
+    // No new connections; requests in flight are answered; kept-alive connections close as
+    // soon as they are idle, also those whose request was still in flight.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     await app.close().catch((e) => {
       clean = false;
       console.error('closing the server:', (e as Error)?.message ?? e);
     });
+    clearInterval(idle);
     await db.destroy().catch((e) => {
       clean = false;
       console.error('closing the database:', (e as Error)?.message ?? e);

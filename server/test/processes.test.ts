@@ -7,7 +7,8 @@ import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
 import { RELAXED_LIMITS, freshDatabase, testStore } from './helpers.js';
 import { loadConfig } from '../src/config.js';
-import { action, buildServer, request, startProcess, stopProcess, type Proc } from './server-process.js';
+import pg from 'pg';
+import { action, buildServer, childrenOf, request, startProcess, stopProcess, until, type Proc } from './server-process.js';
 
 // Two server processes on one PostgreSQL database, each on its own port: requests
 // alternate between them, so every race below is run across processes.
@@ -102,5 +103,89 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
     expect(checked).toBeLessThanOrEqual(10);
     expect(checked).toBeGreaterThan(0);
     expect(replies.filter((r) => r.err === 'Demasiados intentos, espere 15 minutos')).toHaveLength(30 - checked);
+  });
+});
+
+describe.skipIf(testStore !== 'pg')('the primary of several server processes', () => {
+  let bundle: string;
+  let dir: string;
+  let store: Awaited<ReturnType<typeof freshDatabase>>;
+  let env: Record<string, string>;
+  const primaries: Proc[] = [];
+
+  beforeAll(async () => {
+    bundle = await buildServer('primary');
+    dir = mkdtempSync(join(tmpdir(), 'primary-test-'));
+    store = await freshDatabase();
+    env = { DATABASE_URL: store.url, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '4', WORKERS: '2', ...RELAXED_LIMITS };
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(primaries.map(stopProcess));
+    await store?.drop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts a server process that keeps ending again later each time, while the other serves', async () => {
+    const primary = await startProcess(bundle, env);
+    primaries.push(primary);
+    const delays = () => [...primary.log.join('').matchAll(/starting another in (\d+) ms/g)].map((m) => Number(m[1]));
+    let workers = childrenOf(primary.child.pid!);
+    expect(workers).toHaveLength(2);
+    for (let round = 1; round <= 3; round++) {
+      const victim = workers[workers.length - 1];
+      process.kill(victim, 'SIGKILL');
+      await until('the primary to start another', () => {
+        const now = childrenOf(primary.child.pid!);
+        return now.length === 2 && !now.includes(victim);
+      });
+      workers = [...workers.filter((w) => w !== victim), ...childrenOf(primary.child.pid!).filter((w) => !workers.includes(w))];
+    }
+    expect(delays()).toEqual([250, 500, 1000]);
+    const r = await request(primary.port, '/pwa/login', JSON.stringify({ username: 'socio@morvane.test', password: 'demo1234' }));
+    expect(JSON.parse(r.text).ok).toBe(1);
+  });
+
+  it('answers the requests in flight at SIGTERM, then ends every process with its pool closed', async () => {
+    const primary = await startProcess(bundle, { ...env, DB_LOCK_TIMEOUT_MS: '8000', DB_STATEMENT_TIMEOUT_MS: '9000', DB_QUERY_TIMEOUT_MS: '9500' });
+    primaries.push(primary);
+    const workers = childrenOf(primary.child.pid!);
+    const db = openStore(loadConfig(env, dir));
+    const holder = new pg.Client(store.url);
+    await holder.connect();
+    try {
+      await makeAgenda(db, '83');
+      const slot = await makeSlot(db, { agenda: '83', minutes: 600, capacity: 5 });
+      const m = await makeMember(db);
+      await makePack(db, { userId: m.id, agendas: ['83'], credits: 2 });
+      await holder.query('begin');
+      await holder.query('select * from class_slots where id = $1 for update', [slot.slotId]);
+      const booking = action(primary.port, 'reservar', { id: slot.id, idt: slot.idt, ...m.session });
+      // Read outside the holder's transaction, which sees the activity as it was when it began.
+      const activity = async (where: string, params: unknown[] = []) => {
+        const c = new pg.Client(store.url);
+        await c.connect();
+        try {
+          return Number((await c.query(`select count(*) from pg_stat_activity where datname = current_database() and ${where}`, params)).rows[0].count);
+        } finally {
+          await c.end();
+        }
+      };
+      const lockWaits = () => activity(`wait_event_type = 'Lock'`);
+      await until('the booking to wait on the held class', async () => (await lockWaits()) === 1);
+
+      primary.child.kill('SIGTERM');
+      await until('both server processes to be stopping', () => (primary.log.join('').match(/stopping: answering the requests in flight/g) ?? []).length === 2);
+      await holder.query('rollback');
+      expect((await booking).ok).toBe(1);
+      await until('every process to end', async () => (await primary.exited) !== undefined, 10_000);
+      expect(await primary.exited).toBe(0);
+      expect(workers.filter((w) => childrenOf(primary.child.pid!).includes(w))).toEqual([]);
+      const names = workers.flatMap((w) => [`gym-server ${w}`, `gym-server-listen ${w}`]);
+      await until('the connections of the ended processes to be gone', async () => (await activity('application_name = any($1)', [names])) === 0);
+    } finally {
+      await holder.end();
+      await db.destroy();
+    }
   });
 });

@@ -97,7 +97,7 @@ class UnansweredWatch {
     const now = Date.now();
     for (const c of this.clients) {
       const w = c as unknown as Watched;
-      const q = (w._activeQuery ?? w.activeQuery) as object | null | undefined;
+      const q = ('_activeQuery' in w ? w._activeQuery : w.activeQuery) as object | null | undefined;
       if (!q) continue;
       const since = this.seen.get(q);
       if (since === undefined) this.seen.set(q, now);
