@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Db } from '../src/db/connection.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
@@ -9,6 +10,8 @@ import { RELAXED_LIMITS, freshDatabase, testStore } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import pg from 'pg';
 import { action, buildServer, childrenOf, request, startProcess, stopProcess, until, type Proc } from './server-process.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
 
 // Two server processes on one PostgreSQL database, each on its own port: requests
 // alternate between them, so every race below is run across processes.
@@ -144,6 +147,16 @@ describe.skipIf(testStore !== 'pg')('the primary of several server processes', (
     expect(delays()).toEqual([250, 500, 1000]);
     const r = await request(primary.port, '/pwa/login', JSON.stringify({ username: 'socio@morvane.test', password: 'demo1234' }));
     expect(JSON.parse(r.text).ok).toBe(1);
+  });
+
+  it("leaves the test checkout off when npm run start:pg is given a database of the user's own", { timeout: 120_000 }, async () => {
+    const script = join(HERE, '..', '..', 'scripts', 'start-pg.mjs');
+    const started = await startProcess(script, { ...env, PAYMENT_LINKS: '' }, 100_000);
+    try {
+      expect(started.log.join('')).toMatch(/Card payment links: +off/);
+    } finally {
+      await stopProcess(started);
+    }
   });
 
   it('answers the requests in flight at SIGTERM, then ends every process with its pool closed', async () => {

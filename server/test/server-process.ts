@@ -50,7 +50,7 @@ export async function until(what: string, check: () => boolean | Promise<boolean
 }
 
 /** Starts a server process on a free port and waits until it listens. */
-export async function startProcess(bundle: string, env: Record<string, string>): Promise<Proc> {
+export async function startProcess(bundle: string, env: Record<string, string>, startMs = 30_000): Promise<Proc> {
   const port = await freePort();
   const child = spawn(process.execPath, [bundle], {
     env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
@@ -63,7 +63,7 @@ export async function startProcess(bundle: string, env: Record<string, string>):
   await until('the server process to listen', () => {
     if (child.exitCode !== null) throw new Error(`server process ended: ${log.join('')}`);
     return log.join('').includes('Server listening');
-  });
+  }, startMs);
   return { port, child, log, exited };
 }
 
