@@ -66,26 +66,66 @@ async function livePlace(db: Db | Trx, tenantId: number, slotId: number, userId:
     .executeTakeFirst();
 }
 
-/** The member's packs that pay an agenda. */
-async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, agendaId: string): Promise<PackView[]> {
-  // Start from the member's few packs: a join lets the planner walk every pack of the
-  // agenda instead, which grows with the tenant's member count.
-  return db
-    .selectFrom('credit_packs as p')
-    .select(['p.id', 'p.name', 'p.credits', 'p.used', 'p.first_day', 'p.last_day'])
-    .where('p.tenant_id', '=', tenantId)
-    .where('p.user_id', '=', userId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('credit_pack_agendas as pa')
-          .select('pa.pack_id')
-          .whereRef('pa.pack_id', '=', 'p.id')
-          .whereRef('pa.tenant_id', '=', 'p.tenant_id')
-          .where('pa.agenda_id', '=', agendaId),
-      ),
+/**
+ * The class with what its booking by the member turns on, in one read: whether the member
+ * holds a place in it or waits for one, and one row per pack of the member that pays its
+ * agenda (one row with no pack when none does). Undefined when the class does not exist.
+ */
+async function bookingView(db: Db, tenantId: number, userId: number, target: SlotTarget) {
+  let q = db
+    .selectFrom('class_slots as s')
+    // From the member's few packs: the planner then never walks every pack of the agenda,
+    // which grows with the tenant's member count.
+    .leftJoin('credit_packs as p', (j) =>
+      j
+        .onRef('p.tenant_id', '=', 's.tenant_id')
+        .on('p.user_id', '=', userId)
+        .on((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('credit_pack_agendas as pa')
+              .select('pa.pack_id')
+              .whereRef('pa.pack_id', '=', 'p.id')
+              .whereRef('pa.tenant_id', '=', 'p.tenant_id')
+              .whereRef('pa.agenda_id', '=', 's.agenda_id'),
+          ),
+        ),
     )
-    .execute();
+    .select(['s.id', 's.agenda_id', 's.day', 's.time', 's.starts_at', 's.capacity', 's.taken'])
+    .select(['p.id as pack_id', 'p.name as pack_name', 'p.credits', 'p.used', 'p.first_day', 'p.last_day'])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('reservations as r')
+            .select('r.id')
+            .whereRef('r.tenant_id', '=', 's.tenant_id')
+            .whereRef('r.slot_id', '=', 's.id')
+            .where('r.user_id', '=', userId)
+            .where('r.status', 'in', [1, 3]),
+        )
+        .as('booked'),
+      eb
+        .exists(
+          eb
+            .selectFrom('waitlist as w')
+            .select('w.user_id')
+            .whereRef('w.tenant_id', '=', 's.tenant_id')
+            .whereRef('w.slot_id', '=', 's.id')
+            .where('w.user_id', '=', userId),
+        )
+        .as('waiting'),
+    ])
+    .where('s.tenant_id', '=', tenantId)
+    .where('s.id', '=', target.slotId);
+  if (target.agendaId !== undefined) q = q.where('s.agenda_id', '=', target.agendaId);
+  const rows = await q.execute();
+  if (rows.length === 0) return undefined;
+  const [slot] = rows;
+  const packs: PackView[] = rows.flatMap((r) =>
+    r.pack_id === null ? [] : [{ id: r.pack_id, name: r.pack_name!, credits: r.credits!, used: r.used!, first_day: r.first_day!, last_day: r.last_day! }],
+  );
+  return { slot, packs, booked: Boolean(slot.booked), waiting: Boolean(slot.waiting) };
 }
 
 async function reservar(ctx: ActionContext) {
@@ -126,53 +166,26 @@ export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>
   const nowIso = now.toISOString();
   const { origen } = opts;
 
+  // What the booking turns on is read first, outside the transaction: every check it bears is
+  // made again by the transaction's own writes (conditional updates, the live-place index).
+  const view = await bookingView(db, tenant.id, member.id, target);
+  const slot = view?.slot;
+  if (!slot || (target.stamp !== undefined && slotStamp(slot.day, slot.time) !== target.stamp)) throw bookingRefusal([TEXT_NOT_FOUND]);
+  if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
+  if (view.booked) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
+
+  // The credit must be good on the day of the class, not only today.
+  const choice = choosePack(view.packs, slot.day, today);
+  const reasons: string[] = [];
+  if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
+  if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
+  if (!choice.ok && !opts.allowPending) throw bookingRefusal(reasons, choice.pack, today);
+  if (reasons.length > 0) throw bookingRefusal(reasons);
+  const pack = choice.ok ? choice.pack : null;
+
   try {
-    const row = { key: classRow(tenant.id, target.slotId), announce: scheduleChange(db, tenant.id) };
+    const row = { key: classRow(tenant.id, slot.id), announce: scheduleChange(db, tenant.id) };
     return await busyRowTransaction(db, row, async (trx) => {
-      // The class, and whether the member holds a place in it or waits for one, in one read.
-      let q = trx
-        .selectFrom('class_slots as s')
-        .selectAll('s')
-        .select((eb) => [
-          eb
-            .exists(
-              eb
-                .selectFrom('reservations as r')
-                .select('r.id')
-                .whereRef('r.tenant_id', '=', 's.tenant_id')
-                .whereRef('r.slot_id', '=', 's.id')
-                .where('r.user_id', '=', member.id)
-                .where('r.status', 'in', [1, 3]),
-            )
-            .as('booked'),
-          eb
-            .exists(
-              eb
-                .selectFrom('waitlist as w')
-                .select('w.user_id')
-                .whereRef('w.tenant_id', '=', 's.tenant_id')
-                .whereRef('w.slot_id', '=', 's.id')
-                .where('w.user_id', '=', member.id),
-            )
-            .as('waiting'),
-        ])
-        .where('s.tenant_id', '=', tenant.id)
-        .where('s.id', '=', target.slotId);
-      if (target.agendaId !== undefined) q = q.where('s.agenda_id', '=', target.agendaId);
-      const slot = await q.executeTakeFirst();
-      if (!slot || (target.stamp !== undefined && slotStamp(slot.day, slot.time) !== target.stamp)) throw bookingRefusal([TEXT_NOT_FOUND]);
-      if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
-      if (slot.booked) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
-
-      // The credit must be good on the day of the class, not only today.
-      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), slot.day, today);
-      const reasons: string[] = [];
-      if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
-      if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
-      if (!choice.ok && !opts.allowPending) throw bookingRefusal(reasons, choice.pack, today);
-      if (reasons.length > 0) throw bookingRefusal(reasons);
-      const pack = choice.ok ? choice.pack : null;
-
       // Conditional updates: a credit and a place are taken only while one is left. The class's
       // row, which every booking and cancellation of the class writes, is written last by both.
       let after: PackView | undefined;
@@ -206,7 +219,7 @@ export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>
           created_at: nowIso,
         })
         .execute();
-      if (slot.waiting) {
+      if (view.waiting) {
         await trx
           .deleteFrom('waitlist')
           .where('tenant_id', '=', tenant.id)
@@ -266,6 +279,18 @@ async function cancelar(ctx: ActionContext) {
     .selectFrom('reservations as r')
     .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
     .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('waitlist as w')
+            .select('w.user_id')
+            .whereRef('w.tenant_id', '=', 'r.tenant_id')
+            .whereRef('w.slot_id', '=', 'r.slot_id')
+            .where('w.user_id', '<>', member.id),
+        )
+        .as('others_wait'),
+    )
     .where('r.tenant_id', '=', tenant.id)
     .where('r.user_id', '=', member.id)
     .where('r.token', '=', tkn)
@@ -301,13 +326,15 @@ async function cancelar(ctx: ActionContext) {
     }
 
     // Everyone waiting for this class hears that a place is free; nobody is booked for them.
-    const waiting = await trx
-      .selectFrom('waitlist')
-      .select('user_id')
-      .where('tenant_id', '=', tenant.id)
-      .where('slot_id', '=', r.slot_id)
-      .where('user_id', '<>', member.id)
-      .execute();
+    const waiting = !r.others_wait
+      ? []
+      : await trx
+          .selectFrom('waitlist')
+          .select('user_id')
+          .where('tenant_id', '=', tenant.id)
+          .where('slot_id', '=', r.slot_id)
+          .where('user_id', '<>', member.id)
+          .execute();
     const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
     if (waiting.length > 0) {
       await trx

@@ -47,16 +47,70 @@ export const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
-// PostgreSQL's texts cannot hold the NUL character, which SQLite's can. A parameter text
-// carrying one has it replaced by U+FFFD: it then still matches nothing a member typed
-// without it, and is stored instead of failing the whole request.
 const NUL = /\u0000/g;
 const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ? v.replace(NUL, '\uFFFD') : v);
 
-function withNulSafeParameters(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
-    Array.isArray(values) ? query(text, values.map(nulSafe), ...rest) : query(text, values, ...rest);
+/**
+ * The `begin` of a transaction that is sent together with its first statement, in one message
+ * and one round trip, instead of on its own (see withClientRules).
+ */
+export const BEGIN_WITH_NEXT = 'begin isolation level read committed';
+
+/** Texts that stand in a literal as they are: no quote, no backslash, nothing the server reads otherwise. */
+const PLAIN_TEXT = /^[\w .:+-]*$/;
+
+/**
+ * A parameterised statement with its parameters written in as literals, or null when one
+ * cannot be written safely. Each value becomes a quoted literal of no type, as the client
+ * sends parameters (text, type left to the server), so the server reads it the same way.
+ */
+export function withLiterals(text: string, values: readonly unknown[]): string | null {
+  // Without quotes in the text, every $n is a parameter: none stands inside a literal.
+  if (text.includes("'") || text.includes('$$')) return null;
+  const literals: string[] = [];
+  for (const v of values) {
+    if (v === null || v === undefined) literals.push('null');
+    else if (typeof v === 'number' && Number.isSafeInteger(v)) literals.push(`'${v}'`);
+    else if (typeof v === 'boolean') literals.push(`'${v}'`);
+    else if (typeof v === 'string' && PLAIN_TEXT.test(v)) literals.push(`'${v}'`);
+    else return null;
+  }
+  let bad = false;
+  const out = text.replace(/\$(\d+)/g, (_m, n: string) => {
+    const lit = literals[Number(n) - 1];
+    if (lit === undefined) bad = true;
+    return lit ?? '';
+  });
+  return bad ? null : out;
+}
+
+type Query = (...args: unknown[]) => Promise<unknown> | unknown;
+
+/**
+ * What every pooled client does to the statements it sends: NUL characters in texts replaced
+ * (PostgreSQL's texts cannot hold one, SQLite's can: such a text then still matches nothing a
+ * member typed without it, and is stored instead of failing the whole request), and a deferred
+ * `begin` (BEGIN_WITH_NEXT) sent in one message with the statement that follows it when that
+ * statement's parameters can be written in as literals, else just before it.
+ */
+const deferredBegin = new WeakMap<pg.PoolClient, string>();
+
+function withClientRules(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query;
+  (client as unknown as { query: Query }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const params = Array.isArray(values) ? values.map(nulSafe) : values;
+    if (text === BEGIN_WITH_NEXT && rest.length === 0) {
+      deferredBegin.set(client, text);
+      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
+    }
+    const first = deferredBegin.get(client);
+    if (first === undefined || typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
+    deferredBegin.delete(client);
+    const inlined = withLiterals(text, Array.isArray(params) ? params : []);
+    if (inlined === null) return Promise.resolve(query(first)).then(() => query(text, params));
+    // Several statements in one message: the reply holds one result for each.
+    return Promise.resolve(query(`${first}; ${inlined}`)).then((results) => (Array.isArray(results) ? results[results.length - 1] : results));
+  };
 }
 
 /** The parts of a pg client the watch over unanswered statements reads. */
@@ -166,7 +220,7 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   // An idle client that loses its server (restart, network) must not end the process.
   pool.on('error', (e) => health.failed('connection lost', e));
   pool.on('connect', (client) => {
-    withNulSafeParameters(client);
+    withClientRules(client);
     // A connection that breaks while handed out (the server gone, a statement without reply)
     // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
     client.on('error', (e) => health.failed('connection lost', e));
@@ -175,6 +229,8 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
     health.answered();
   });
   pool.on('remove', (client) => watch.remove(client));
+  // A client given back never carries a begin that was not sent into its next use.
+  pool.on('release', (_e: unknown, client: pg.PoolClient) => deferredBegin.delete(client));
 
   const dialect: DialectPool = {
     async connect() {

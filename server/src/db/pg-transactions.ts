@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { sql, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
+import { BEGIN_WITH_NEXT } from './pg-pool.js';
 import { StoreUnavailable } from './store-health.js';
 
 // Transactions on PostgreSQL: serializable by default and run again when they lose a race;
@@ -127,7 +128,8 @@ export async function rowTransaction<DB, T>(
   try {
     return await retrying(() =>
       db.connection().execute(async (conn) => {
-        await sql`begin isolation level read committed`.execute(conn);
+        // Goes out with the transaction's first statement (see pg-pool.ts).
+        await sql.raw(BEGIN_WITH_NEXT).execute(conn);
         let result: T;
         try {
           result = await work(conn as unknown as Transaction<DB>);
