@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { announce, busyRowTransaction, catchUp, openDatabase, openPostgresDatabase, storeKind, type Db } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/seed.js';
+import { withLiterals } from '../src/db/pg-pool.js';
 import { SERVER_ERROR } from '../src/hosts/replies.js';
 import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE } from './booking-fixture.js';
 import { RELAXED_LIMITS, startServer, testStore, type TestServer } from './helpers.js';
@@ -26,6 +27,19 @@ describe('the database layer', () => {
     } finally {
       await stranger.destroy();
     }
+  });
+
+  it.each([
+    ['numbers, plain texts and nulls', 'update t set a = $1, b = $2 where c = $3 and d = $4', [5, '2027-01-02T10:00:00.000Z', null, -3], `update t set a = '5', b = '2027-01-02T10:00:00.000Z' where c = null and d = '-3'`],
+    ['a quote in a value', 'select $1', ["x' or '1'='1"], null],
+    ['a backslash in a value', 'select $1', ['x\\'], null],
+    ['a dollar in a value', 'select $1', ['$1'], null],
+    ['a NUL in a value', 'select $1', ['a\u0000b'], null],
+    ['a fraction', 'select $1', [1.5], null],
+    ['a quote in the statement', "select 'a', $1", [1], null],
+    ['a parameter without a value', 'select $2', [1], null],
+  ])('writes parameters in as literals only when safe: %s', (_case, text, values, expected) => {
+    expect(withLiterals(text, values)).toBe(expected);
   });
 
   it('ends PostgreSQL connections still being opened when it is closed', async () => {
