@@ -169,7 +169,7 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
       expect(await book(procs[0], slot, members[1])).toMatchObject({ ok: 0 });
       // Every notification sent before this query reaches the listener before its reply.
       await listener.query('select 1');
-      expect(heard).toEqual([String(MORVANE)]);
+      expect(heard).toEqual([`${MORVANE} places`]);
     } finally {
       await listener.end();
     }
