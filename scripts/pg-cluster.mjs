@@ -72,10 +72,11 @@ function checkReachable(dir) {
  * Starts a cluster in `dir` (created with initdb when it holds none) on a free loopback port.
  * Its superuser `postgres` has a password generated at the first start and kept in
  * `passwordFile` (outside the cluster folder, readable by this user only).
- * `fast` trades durability for speed (tests): no fsync, asynchronous commits.
+ * `fast` trades durability for speed (tests): no fsync, asynchronous commits. `settings` are
+ * further server settings (`-c name=value`).
  * Resolves with { url(db), port, stop(), restart(), kill(), pause(), resume() }.
  */
-export async function startCluster({ dir, passwordFile = `${dir}.password`, fast = false, maxConnections = 300, port } = {}) {
+export async function startCluster({ dir, passwordFile = `${dir}.password`, fast = false, maxConnections = 300, port, settings: extra = [] } = {}) {
   const why = pgUnavailable();
   if (why) throw new Error(why);
   const bin = pgBinDir();
@@ -106,6 +107,7 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     // the planner walks indexes for the small joins of one member's rows.
     '-c random_page_cost=1.1',
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+    ...extra,
   ].join(' ');
   const start = () => pgRun(bin, 'pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
   start();

@@ -11,9 +11,10 @@ import { action, buildServer, startProcess, stopProcess, until, type Proc } from
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 // A server process on a PostgreSQL cluster of its own that writes to disk as a real one does
-// (fsync on). Right after the server has answered a burst of writes, every process of
-// PostgreSQL is killed at once, as a power cut or the kernel's out-of-memory killer does; once
-// it has started again, every write that was answered is there.
+// (fsync on), though its default commit does not wait for the disk. Right after the server has
+// answered a burst of writes, every process of PostgreSQL is killed at once, as a power cut or
+// the kernel's out-of-memory killer does; once it has started again, every write that was
+// answered is there.
 
 interface Cluster {
   url(db?: string): string;
@@ -31,7 +32,9 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL killed right after answered writ
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'pg-crash-'));
     chmodSync(base, 0o711);
-    cluster = await startCluster({ dir: join(base, 'pg'), maxConnections: 40 });
+    // Commits that do not wait for the disk are the database's default here, as an administrator
+    // may set it: the server's own connections must still wait.
+    cluster = await startCluster({ dir: join(base, 'pg'), maxConnections: 40, settings: ['-c synchronous_commit=off'] });
     const admin = new pg.Client(cluster.url());
     await admin.connect();
     await admin.query('create database gym');

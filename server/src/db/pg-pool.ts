@@ -21,7 +21,7 @@ export interface PgTimeouts {
 
 export const DEFAULT_TIMEOUTS: PgTimeouts = { connectMs: 2000, acquireMs: 2000, queryMs: 3500, statementMs: 3000, lockMs: 2000 };
 
-/** What every connection of the server sets: keepalive, time limits, its name among the server's sessions. */
+/** What every connection of the server sets: keepalive, time limits, durable commits, its name among the server's sessions. */
 export function clientSettings(url: string, t: PgTimeouts, applicationName: string): pg.ClientConfig {
   return {
     connectionString: url,
@@ -32,6 +32,9 @@ export function clientSettings(url: string, t: PgTimeouts, applicationName: stri
     statement_timeout: t.statementMs,
     lock_timeout: t.lockMs,
     application_name: applicationName,
+    // A reply that says something was stored leaves only once its commit is on disk, whatever
+    // the database's own default.
+    options: '-c synchronous_commit=on',
   };
 }
 
