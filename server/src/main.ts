@@ -48,7 +48,11 @@ async function serve(config: Config, db: Db) {
       throw e;
     }
   }
+  let stopping = false;
   const stop = async () => {
+    // Ctrl-C reaches every process of the group, and the primary passes SIGTERM on as well.
+    if (stopping) return;
+    stopping = true;
     console.log(`server process ${process.pid} stopping: answering the requests in flight`);
     const late = setTimeout(() => {
       console.error(`server process ${process.pid}: requests or database connections still open after ${STOP_MS / 1000} s; ending anyway`);

@@ -48,9 +48,9 @@ const isLockTimeout = (e: unknown) => (e as { code?: unknown } | null)?.code ===
 /**
  * Turns on a busy row within one process: the transactions of a process that write the same
  * row queue here, one at a time, instead of each holding a pooled connection while it waits on
- * the row's lock in the database. A turn waited for longer than `maxWaitMs` is given up; and
- * when the holder's wait for the row's lock in the database ran out, those queued behind it
- * give up too (they would meet the same lock).
+ * the row's lock in the database. A turn waited for longer than `maxWaitMs` (when above 0) is
+ * given up; and when the holder's wait for the row's lock in the database ran out, those queued
+ * behind it give up too (they would meet the same lock).
  */
 export class Turns {
   private readonly tails = new Map<string, Promise<void>>();
@@ -89,8 +89,9 @@ export class Turns {
   }
 }
 
-/** True once `p` has resolved, false when `ms` passed first. */
+/** True once `p` has resolved, false when `ms` (above 0: no limit otherwise) passed first. */
 function waitFor(p: Promise<void>, ms: number): Promise<boolean> {
+  if (ms <= 0) return p.then(() => true);
   return new Promise((resolve) => {
     const t = setTimeout(() => resolve(false), ms);
     void p.then(() => {
