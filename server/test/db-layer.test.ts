@@ -11,6 +11,7 @@ import { announce, busyRowTransaction, catchUp, openDatabase, openPostgresDataba
 import { migrateToLatest } from '../src/db/migrations.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { withLiterals } from '../src/db/pg-pool.js';
+import { FailureLog } from '../src/db/store-health.js';
 import { SERVER_ERROR } from '../src/hosts/replies.js';
 import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE } from './booking-fixture.js';
 import { RELAXED_LIMITS, startServer, testStore, type TestServer } from './helpers.js';
@@ -40,6 +41,35 @@ describe('the database layer', () => {
     ['a parameter without a value', 'select $2', [1], null],
   ])('writes parameters in as literals only when safe: %s', (_case, text, values, expected) => {
     expect(withLiterals(text, values)).toBe(expected);
+  });
+
+  it('logs a failing store once, then counts, then its recovery, and a later outage anew', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const log = new FailureLog('store', (l) => lines.push(l), 60_000, 5_000);
+      const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      for (let i = 0; i < 500; i++) log.failed('requests failed', full);
+      expect(lines).toEqual(['store: requests failed: database or disk is full (SQLITE_FULL); further failures are counted']);
+      // Answers between failures do not end it.
+      log.answered();
+      vi.advanceTimersByTime(60_000);
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/^store: 499 more failures \(requests failed\), 500 since /);
+      vi.advanceTimersByTime(60_000);
+      expect(lines).toHaveLength(3);
+      expect(lines[2]).toMatch(/^store: no failure since .* \(500 in all\)$/);
+      log.failed('requests failed', full);
+      log.failed('requests failed', full);
+      vi.advanceTimersByTime(6_000);
+      log.answered();
+      expect(lines.slice(3)).toEqual([
+        'store: requests failed: database or disk is full (SQLITE_FULL); further failures are counted',
+        'store: answering again after 2 failures in 6 s',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends PostgreSQL connections still being opened when it is closed', async () => {

@@ -82,18 +82,29 @@ export class FailureLog {
   answered(): void {
     const o = this.outage;
     if (!o || Date.now() - o.last < this.quietMs) return;
-    clearInterval(o.timer);
-    this.outage = null;
-    this.write(`${this.name}: answering again after ${o.total} failure${o.total === 1 ? '' : 's'} in ${Math.round((Date.now() - o.since) / 1000)} s`);
+    this.end(`answering again after ${o.total} failure${o.total === 1 ? '' : 's'} in ${Math.round((Date.now() - o.since) / 1000)} s`);
   }
 
   get failing(): boolean {
     return this.outage !== null;
   }
 
+  private end(line: string): void {
+    const o = this.outage;
+    if (!o) return;
+    clearInterval(o.timer);
+    this.outage = null;
+    this.write(`${this.name}: ${line}`);
+  }
+
   private summarise(): void {
     const o = this.outage;
-    if (!o || o.count === 0) return;
+    if (!o) return;
+    if (o.count === 0) {
+      // Nothing failed for a while, though nothing said it answers either: the next failure starts a new outage.
+      if (Date.now() - o.last >= this.quietMs) this.end(`no failure since ${new Date(o.last).toISOString()} (${o.total} in all)`);
+      return;
+    }
     this.write(`${this.name}: ${o.count} more failure${o.count === 1 ? '' : 's'} (${o.what}), ${o.total} since ${new Date(o.since).toISOString()}`);
     o.count = 0;
   }
