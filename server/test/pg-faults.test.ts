@@ -40,7 +40,8 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
     await admin.connect();
     await admin.query('create database gym');
     await admin.end();
-    const env = { DATABASE_URL: cluster.url('gym'), DATA_DIR: base, APP_DIST: join(base, 'dist'), DB_POOL_SIZE: '6', ...RELAXED_LIMITS };
+    // The default pool of 10 connections per process.
+    const env = { DATABASE_URL: cluster.url('gym'), DATA_DIR: base, APP_DIST: join(base, 'dist'), ...RELAXED_LIMITS };
     const bundle = await buildServer('pg-faults');
     procs = [await startProcess(bundle, env)];
     procs.push(await startProcess(bundle, env));
@@ -105,10 +106,10 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
       await holder.query('begin');
       await holder.query('select * from class_slots where tenant_id = $1 and id = $2 for update', [MORVANE, held.slotId]);
       const waiting = Promise.all(crowd.map((m, i) => book(procs[i % 2], held, m)));
-      // Each process lets one of its bookings wait on the row; the others wait in turn without a connection.
+      // Each process lets three of its bookings wait on the row; the others wait for a turn without a connection.
       const lockWaits = () =>
         onItsOwn(async (c) => Number((await c.query(`select count(*) from pg_stat_activity where datname = 'gym' and wait_event_type = 'Lock'`)).rows[0].count));
-      await until('the bookings to wait on the held row', async () => (await lockWaits()) === 2);
+      await until('the bookings to wait on the held row', async () => (await lockWaits()) === 6);
 
       const answered = await Promise.all(
         procs.flatMap((p, i) => [
@@ -118,7 +119,7 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
         ]),
       );
       expect(answered.map((a) => (Array.isArray(a.reply.lines) ? 1 : a.reply.ok))).toEqual([1, 1, 1, 1, 1, 1]);
-      expect(await lockWaits()).toBeLessThanOrEqual(2);
+      expect(await lockWaits()).toBeLessThanOrEqual(6);
 
       // The waiting bookings end with the server's own error once the lock wait is up, nothing stored.
       const replies = await waiting;
@@ -240,10 +241,13 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
     } finally {
       cluster.restart();
     }
+    let seen: unknown[] = [];
     await until('both processes to answer again', async () => {
-      const shown = await Promise.all(procs.map((p) => placesShown(p, slot, members[0]).catch(() => undefined)));
-      return shown.every((n) => n === 20);
-    }, 5000);
+      seen = await Promise.all(procs.map((p) => placesShown(p, slot, members[0]).catch((e: Error) => e.message)));
+      return seen.every((n) => n === 20);
+    }, 5000).catch((e: Error) => {
+      throw new Error(`${e.message}; last seen ${JSON.stringify(seen)}; logs ${procs.map((p) => p.log.slice(logFrom[procs.indexOf(p)]).join('')).join(' | ')}`);
+    });
     expect((await book(procs[1], slot, members[2])).ok).toBe(1);
     expect(await placesShown(procs[0], slot, members[0])).toBe(19);
     expect(procs.map((p) => p.child.exitCode)).toEqual([null, null]);

@@ -4,7 +4,7 @@ import { BEGIN_WITH_NEXT } from './pg-pool.js';
 import { StoreUnavailable } from './store-health.js';
 
 // Transactions on PostgreSQL: serializable by default and run again when they lose a race;
-// read committed for the transactions on one busy row, which take turns on it in each process.
+// read committed for the transactions on one busy row, a few of which run at once in each process.
 
 /** SQLSTATEs of a transaction that lost a race to another and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -45,60 +45,68 @@ export class RetryingBuilder<DB> {
 const LOCK_NOT_AVAILABLE = '55P03';
 const isLockTimeout = (e: unknown) => (e as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE;
 
-/**
- * Turns on a busy row within one process: the transactions of a process that write the same
- * row queue here, one at a time, instead of each holding a pooled connection while it waits on
- * the row's lock in the database. A turn waited for longer than `maxWaitMs` (when above 0) is
- * given up; and when the holder's wait for the row's lock in the database ran out, those queued
- * behind it give up too (they would meet the same lock).
- */
-export class Turns {
-  private readonly tails = new Map<string, Promise<void>>();
-  private readonly blocked = new Map<string, number>();
-
-  constructor(private readonly maxWaitMs: number) {}
-
-  async take(key: string): Promise<(error?: unknown) => void> {
-    const before = this.tails.get(key);
-    let release!: () => void;
-    const mine = new Promise<void>((r) => (release = r));
-    const tail = (before ?? Promise.resolve()).then(() => mine);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) !== tail) return;
-      this.tails.delete(key);
-      this.blocked.delete(key);
-    });
-    const queuedAt = performance.now();
-    if (before) {
-      const granted = await waitFor(before, this.maxWaitMs);
-      if (!granted) {
-        release();
-        throw new StoreUnavailable(`no turn on a busy row within ${this.maxWaitMs} ms`, LOCK_NOT_AVAILABLE);
-      }
-      const blockedAt = this.blocked.get(key);
-      if (blockedAt !== undefined && queuedAt <= blockedAt) {
-        release();
-        throw new StoreUnavailable('a busy row stayed locked by another session', LOCK_NOT_AVAILABLE);
-      }
-    }
-    return (error?: unknown) => {
-      if (isLockTimeout(error)) this.blocked.set(key, performance.now());
-      release();
-    };
-  }
+interface Waiter {
+  admit: () => void;
+  refuse: (e: Error) => void;
+  timer: NodeJS.Timeout | null;
 }
 
-/** True once `p` has resolved, false when `ms` (above 0: no limit otherwise) passed first. */
-function waitFor(p: Promise<void>, ms: number): Promise<boolean> {
-  if (ms <= 0) return p.then(() => true);
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), ms);
-    void p.then(() => {
-      clearTimeout(t);
-      resolve(true);
-    });
-  });
+interface Row {
+  active: number;
+  queue: Waiter[];
+}
+
+/**
+ * Turns on a busy row within one process: of the transactions of a process that write the same
+ * row, at most `width` run at once (their writes of the row then queue on its lock in the
+ * database); the others wait here without holding a pooled connection. A turn waited for
+ * longer than `maxWaitMs` (when above 0) is given up; and when a holder's wait for the row's
+ * lock in the database ran out, those queued behind it give up too (they would meet the same lock).
+ */
+export class Turns {
+  private readonly rows = new Map<string, Row>();
+
+  constructor(
+    private readonly maxWaitMs: number,
+    private readonly width = 3,
+  ) {}
+
+  async take(key: string): Promise<(error?: unknown) => void> {
+    let row = this.rows.get(key);
+    if (!row) this.rows.set(key, (row = { active: 0, queue: [] }));
+    const r = row;
+    if (r.active < this.width) r.active++;
+    else {
+      await new Promise<void>((admit, refuse) => {
+        const w: Waiter = { admit, refuse, timer: null };
+        if (this.maxWaitMs > 0) {
+          w.timer = setTimeout(() => {
+            r.queue.splice(r.queue.indexOf(w), 1);
+            refuse(new StoreUnavailable(`no turn on a busy row within ${this.maxWaitMs} ms`, LOCK_NOT_AVAILABLE));
+          }, this.maxWaitMs);
+        }
+        r.queue.push(w);
+      });
+    }
+    let released = false;
+    return (error?: unknown) => {
+      if (released) return;
+      released = true;
+      if (isLockTimeout(error)) {
+        // Every one queued until now would wait for the same lock.
+        for (const w of r.queue.splice(0)) {
+          if (w.timer) clearTimeout(w.timer);
+          w.refuse(new StoreUnavailable('a busy row stayed locked by another session', LOCK_NOT_AVAILABLE));
+        }
+      }
+      const next = r.queue.shift();
+      if (next) {
+        // The turn passes on: the count of those running stays.
+        if (next.timer) clearTimeout(next.timer);
+        next.admit();
+      } else if (--r.active === 0) this.rows.delete(key);
+    };
+  }
 }
 
 /** A message to the other processes, sent once a transaction has committed. */
