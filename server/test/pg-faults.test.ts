@@ -106,10 +106,10 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
       await holder.query('begin');
       await holder.query('select * from class_slots where tenant_id = $1 and id = $2 for update', [MORVANE, held.slotId]);
       const waiting = Promise.all(crowd.map((m, i) => book(procs[i % 2], held, m)));
-      // Each process lets three of its bookings wait on the row; the others wait for a turn without a connection.
+      // Each process lets one of its bookings wait on the row; the others wait for a turn without a connection.
       const lockWaits = () =>
         onItsOwn(async (c) => Number((await c.query(`select count(*) from pg_stat_activity where datname = 'gym' and wait_event_type = 'Lock'`)).rows[0].count));
-      await until('the bookings to wait on the held row', async () => (await lockWaits()) === 6);
+      await until('the bookings to wait on the held row', async () => (await lockWaits()) === 2);
 
       const answered = await Promise.all(
         procs.flatMap((p, i) => [
@@ -119,7 +119,7 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
         ]),
       );
       expect(answered.map((a) => (Array.isArray(a.reply.lines) ? 1 : a.reply.ok))).toEqual([1, 1, 1, 1, 1, 1]);
-      expect(await lockWaits()).toBeLessThanOrEqual(6);
+      expect(await lockWaits()).toBeLessThanOrEqual(2);
 
       // The waiting bookings end with the server's own error once the lock wait is up, nothing stored.
       const replies = await waiting;

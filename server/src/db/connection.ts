@@ -113,8 +113,8 @@ export function openStore(config: StoreSettings, o: { startup?: boolean } = {}):
  * only once its commit is on disk; `announce`, when given, reaches every process of the store
  * once it has committed, and never when it did not.
  *
- * Engines that run transactions side by side let only a few of those of one process that write
- * the same row run at once, so that waiting for a busy row never holds more than a few connections.
+ * Engines that run transactions side by side let those of one process that write the same
+ * row take turns on it, so that waiting for a busy row never holds more than one connection.
  */
 export async function busyRowTransaction<T>(
   db: Db,

@@ -4,7 +4,7 @@ import { BEGIN_WITH_NEXT } from './pg-pool.js';
 import { StoreUnavailable } from './store-health.js';
 
 // Transactions on PostgreSQL: serializable by default and run again when they lose a race;
-// read committed for the transactions on one busy row, a few of which run at once in each process.
+// read committed for the transactions on one busy row, which take turns on it in each process.
 
 /** SQLSTATEs of a transaction that lost a race to another and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -58,8 +58,9 @@ interface Row {
 
 /**
  * Turns on a busy row within one process: of the transactions of a process that write the same
- * row, at most `width` run at once (their writes of the row then queue on its lock in the
- * database); the others wait here without holding a pooled connection. A turn waited for
+ * row, at most `width` run at once; the others wait here without holding a pooled connection.
+ * One at a time is the fastest: transactions that queue on the row's lock in the database cost
+ * it far more than a queue here (measured on one class: about twice the cycles per second). A turn waited for
  * longer than `maxWaitMs` (when above 0) is given up; and when a holder's wait for the row's
  * lock in the database ran out, those queued behind it give up too (they would meet the same lock).
  */
@@ -68,7 +69,7 @@ export class Turns {
 
   constructor(
     private readonly maxWaitMs: number,
-    private readonly width = 3,
+    private readonly width = 1,
   ) {}
 
   async take(key: string): Promise<(error?: unknown) => void> {
