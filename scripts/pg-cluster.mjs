@@ -72,10 +72,11 @@ function checkReachable(dir) {
  * Starts a cluster in `dir` (created with initdb when it holds none) on a free loopback port.
  * Its superuser `postgres` has a password generated at the first start and kept in
  * `passwordFile` (outside the cluster folder, readable by this user only).
- * `fast` trades durability for speed (tests): no fsync, asynchronous commits.
- * Resolves with { url(db), port, stop() }.
+ * `fast` trades durability for speed (tests): no fsync, asynchronous commits. `settings` are
+ * further server settings (`-c name=value`).
+ * Resolves with { url(db), port, stop(), restart(), kill(), pause(), resume() }.
  */
-export async function startCluster({ dir, passwordFile = `${dir}.password`, fast = false, maxConnections = 300, port } = {}) {
+export async function startCluster({ dir, passwordFile = `${dir}.password`, fast = false, maxConnections = 300, port, settings: extra = [] } = {}) {
   const why = pgUnavailable();
   if (why) throw new Error(why);
   const bin = pgBinDir();
@@ -106,8 +107,10 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     // the planner walks indexes for the small joins of one member's rows.
     '-c random_page_cost=1.1',
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+    ...extra,
   ].join(' ');
-  pgRun(bin, 'pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+  const start = () => pgRun(bin, 'pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
+  start();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -119,7 +122,77 @@ export async function startCluster({ dir, passwordFile = `${dir}.password`, fast
     }
   };
   const url = (db = 'postgres') => `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${db}`;
-  return { url, port, dir, stop };
+  const postmaster = () => {
+    const pid = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    if (!Number.isInteger(pid) || pid <= 1) throw new Error(`no postmaster pid in ${dir}`);
+    return pid;
+  };
+  // Every process of the server: the postmaster and its children (backends, writers, the
+  // log), each of which PostgreSQL puts in a session of its own. The postmaster is stopped
+  // first, so that it starts no new ones while they are found.
+  const signalAll = (sig) => {
+    const pid = postmaster();
+    process.kill(pid, 'SIGSTOP');
+    const all = [pid, ...childrenOf(pid)];
+    for (const p of all) process.kill(p, sig);
+    return all;
+  };
+  return {
+    url,
+    port,
+    dir,
+    stop,
+    /** Starts the server again (after stop or kill) on the same port; crash recovery runs first. */
+    restart() {
+      stopped = false;
+      start();
+    },
+    /**
+     * Every process of the server killed at once (SIGKILL), as a power cut or the kernel's
+     * out-of-memory killer meets them: none gets to write anything more. Resolves once all are gone.
+     */
+    async kill() {
+      const all = signalAll('SIGSTOP');
+      for (const p of all) process.kill(p, 'SIGKILL');
+      stopped = true;
+      await Promise.all(all.map(waitGone));
+    },
+    /** Every process of the server stopped (SIGSTOP): connections stay open, nothing answers. */
+    pause: () => void signalAll('SIGSTOP'),
+    /** Every process of the server carries on (SIGCONT). */
+    resume() {
+      const pid = postmaster();
+      for (const p of [...childrenOf(pid), pid]) process.kill(p, 'SIGCONT');
+    },
+  };
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid) {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (comm) state ppid ...: the command may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+async function waitGone(pid) {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** True when `dir` holds a cluster whose server is running (a pid file left by a live postmaster). */

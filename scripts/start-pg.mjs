@@ -1,6 +1,9 @@
 // `npm run start:pg`: the server on PostgreSQL, as WORKERS processes (default: one per core)
 // sharing the port. Without DATABASE_URL it starts a throwaway local cluster in data/pg
-// (kept between runs, stopped when the server stops) and uses its database "gym".
+// (kept between runs, stopped when the server stops) and uses its database "gym", a demo
+// with the test checkout on as in `npm start`. With DATABASE_URL the database is the user's
+// own: the test checkout, which hands out credit packs without payment, stays off unless
+// PAYMENT_LINKS=local is given.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -13,7 +16,9 @@ const env = { ...process.env };
 env.WORKERS ||= String(availableParallelism());
 let cluster = null;
 
-if (!env.DATABASE_URL) {
+if (env.DATABASE_URL) {
+  env.PAYMENT_LINKS ||= 'off';
+} else {
   const dataDir = resolve(ROOT, env.DATA_DIR || 'data');
   const dir = env.PG_DIR ? resolve(env.PG_DIR) : join(dataDir, 'pg');
   mkdirSync(dataDir, { recursive: true });
@@ -35,6 +40,7 @@ if (!env.DATABASE_URL) {
     process.exit(1);
   }
   env.DATABASE_URL = cluster.url('gym');
+  env.PAYMENT_LINKS ||= 'local';
   console.log(`PostgreSQL listening on 127.0.0.1 port ${cluster.port}`);
 }
 

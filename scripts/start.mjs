@@ -77,8 +77,8 @@ const server = spawn(process.execPath, [serverMain], {
   cwd: ROOT,
   stdio: 'inherit',
   // The local demo sells credits through the test checkout, which charges nothing; the
-  // server itself starts with it off.
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir, PAYMENT_LINKS: process.env.PAYMENT_LINKS || 'local' },
+  // server itself starts with it off, and so it stays on a database of the user's own.
+  env: { ...process.env, PORT: port, DATA_DIR: dataDir, PAYMENT_LINKS: process.env.PAYMENT_LINKS || (process.env.DATABASE_URL ? 'off' : 'local') },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

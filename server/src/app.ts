@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { connectionsPerProcess, type Config } from './config.js';
 import type { Db } from './db/connection.js';
+import { noteStoreFailure } from './db/store-health.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
 import { FileMailTransport, type MailTransport } from './lib/mail.js';
@@ -158,7 +159,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   app.setErrorHandler((err: { code?: string; statusCode?: number; message?: string }, req, reply) => {
     const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
     const clientError = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500;
-    if (!clientError) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    if (!clientError && !noteStoreFailure(err)) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     const text = tooLarge ? TOO_LARGE : clientError ? BAD_REQUEST : SERVER_ERROR;
     if (jsonHost(req)) return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: text });
     return reply.code(clientError ? err.statusCode! : 500).type('text/plain; charset=utf-8').send(text);

@@ -69,6 +69,12 @@ export interface Config {
   databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL at most. */
   dbPoolSize: number;
+  /** PostgreSQL's time limits, in ms: opening a connection, waiting for one, a statement's reply (client side), a statement's run and a lock wait (server side). */
+  dbConnectTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
+  dbQueryTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  dbLockTimeoutMs: number;
   /** Server processes sharing the port (above 1 only on PostgreSQL). */
   workers: number;
 }
@@ -140,6 +146,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
   const dbPoolSize = int(env, 'DB_POOL_SIZE', 10);
   if (dbPoolSize < 2) throw new Error('DB_POOL_SIZE must be at least 2');
+  const dbTimeouts = {
+    dbConnectTimeoutMs: positive(env, 'DB_CONNECT_TIMEOUT_MS', 2000),
+    dbAcquireTimeoutMs: positive(env, 'DB_ACQUIRE_TIMEOUT_MS', 2000),
+    dbQueryTimeoutMs: positive(env, 'DB_QUERY_TIMEOUT_MS', 3500),
+    dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 3000),
+    dbLockTimeoutMs: positive(env, 'DB_LOCK_TIMEOUT_MS', 2000),
+  };
+  // The server's own limits answer first, with their own errors; the reply limit only catches a server that says nothing.
+  if (dbTimeouts.dbQueryTimeoutMs <= dbTimeouts.dbStatementTimeoutMs) throw new Error('DB_QUERY_TIMEOUT_MS must be above DB_STATEMENT_TIMEOUT_MS');
   const workers = int(env, 'WORKERS', 1);
   if (workers < 1) throw new Error('WORKERS must be at least 1');
   if (workers > 1 && !databaseUrl) throw new Error('WORKERS above 1 needs DATABASE_URL: a SQLite file serves one process');
@@ -181,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadMinRate: int(env, 'UPLOAD_MIN_RATE', 16 * 1024),
     databaseUrl,
     dbPoolSize,
+    ...dbTimeouts,
     workers,
   };
 }

@@ -1,78 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Db } from '../src/db/connection.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
 import { RELAXED_LIMITS, freshDatabase, testStore } from './helpers.js';
 import { loadConfig } from '../src/config.js';
-// @ts-expect-error: a plain script of the repository, without type declarations
-import { freePort } from '../../scripts/pg-cluster.mjs';
+import pg from 'pg';
+import { action, buildServer, childrenOf, request, startProcess, stopProcess, until, type Proc } from './server-process.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
 
 // Two server processes on one PostgreSQL database, each on its own port: requests
 // alternate between them, so every race below is run across processes.
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const SERVER_BUNDLE = join(HERE, 'dist', 'main.mjs');
-
-interface Proc {
-  port: number;
-  child: ChildProcess;
-  log: string[];
-}
-
-async function startProcess(env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [SERVER_BUNDLE], {
-    env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stdout!.on('data', (d) => log.push(String(d)));
-  child.stderr!.on('data', (d) => log.push(String(d)));
-  const deadline = Date.now() + 30_000;
-  while (!log.join('').includes('Server listening')) {
-    if (child.exitCode !== null) throw new Error(`server process ended: ${log.join('')}`);
-    if (Date.now() > deadline) throw new Error(`server process did not start: ${log.join('')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { port, child, log };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-
-function request(port: number, path: string, body: string, contentType = 'application/x-www-form-urlencoded'): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { Host: `morvane.api.localhost:${port}`, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-async function action(port: number, name: string, body: object) {
-  const r = await request(port, `/pwa/${name}`, JSON.stringify(body));
-  expect(r.status).toBe(200);
-  return JSON.parse(r.text);
-}
 
 describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL database', () => {
   let procs: Proc[] = [];
@@ -82,30 +24,19 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
   const through = (i: number) => procs[i % procs.length].port;
 
   beforeAll(async () => {
-    await build({
-      entryPoints: [join(HERE, '..', 'src', 'main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: SERVER_BUNDLE,
-      logLevel: 'silent',
-    });
-    // Worker threads' scripts are loaded by file name beside the module that starts them.
-    copyFileSync(join(HERE, '..', 'src', 'lib', 'hash-worker.js'), join(HERE, 'dist', 'hash-worker.js'));
+    const bundle = await buildServer('processes');
     dir = mkdtempSync(join(tmpdir(), 'procs-test-'));
     const store = await freshDatabase();
     drop = store.drop;
     const env = { DATABASE_URL: store.url, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '8', ...RELAXED_LIMITS };
     // Both start at once: one migrates and seeds, the other waits for it.
-    procs = await Promise.all([startProcess(env), startProcess(env)]);
+    procs = await Promise.all([startProcess(bundle, env), startProcess(bundle, env)]);
     db = openStore(loadConfig(env, dir));
     for (const a of ['81', '82']) await makeAgenda(db, a);
   }, 60_000);
 
   afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGTERM');
-    await Promise.all(procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(null) : p.child.once('exit', r)))));
+    await Promise.all(procs.map(stopProcess));
     await db?.destroy();
     await drop?.();
     rmSync(dir, { recursive: true, force: true });
@@ -209,5 +140,99 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
     const m = await makeMember(db);
     expect(await action(through(0), 'logout', m.session)).toEqual({ ok: 1 });
     expect(await action(through(1), 'unread', m.session)).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+  });
+});
+
+describe.skipIf(testStore !== 'pg')('the primary of several server processes', () => {
+  let bundle: string;
+  let dir: string;
+  let store: Awaited<ReturnType<typeof freshDatabase>>;
+  let env: Record<string, string>;
+  const primaries: Proc[] = [];
+
+  beforeAll(async () => {
+    bundle = await buildServer('primary');
+    dir = mkdtempSync(join(tmpdir(), 'primary-test-'));
+    store = await freshDatabase();
+    env = { DATABASE_URL: store.url, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '4', WORKERS: '2', ...RELAXED_LIMITS };
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(primaries.map(stopProcess));
+    await store?.drop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts a server process that keeps ending again later each time, while the other serves', async () => {
+    const primary = await startProcess(bundle, env);
+    primaries.push(primary);
+    const delays = () => [...primary.log.join('').matchAll(/starting another in (\d+) ms/g)].map((m) => Number(m[1]));
+    let workers = childrenOf(primary.child.pid!);
+    expect(workers).toHaveLength(2);
+    for (let round = 1; round <= 3; round++) {
+      const victim = workers[workers.length - 1];
+      process.kill(victim, 'SIGKILL');
+      await until('the primary to start another', () => {
+        const now = childrenOf(primary.child.pid!);
+        return now.length === 2 && !now.includes(victim);
+      });
+      workers = [...workers.filter((w) => w !== victim), ...childrenOf(primary.child.pid!).filter((w) => !workers.includes(w))];
+    }
+    expect(delays()).toEqual([250, 500, 1000]);
+    const r = await request(primary.port, '/pwa/login', JSON.stringify({ username: 'socio@morvane.test', password: 'demo1234' }));
+    expect(JSON.parse(r.text).ok).toBe(1);
+  });
+
+  it("leaves the test checkout off when npm run start:pg is given a database of the user's own", { timeout: 120_000 }, async () => {
+    const script = join(HERE, '..', '..', 'scripts', 'start-pg.mjs');
+    const started = await startProcess(script, { ...env, PAYMENT_LINKS: '' }, 100_000);
+    try {
+      expect(started.log.join('')).toMatch(/Card payment links: +off/);
+    } finally {
+      await stopProcess(started);
+    }
+  });
+
+  it('answers the requests in flight at SIGTERM, then ends every process with its pool closed', async () => {
+    const primary = await startProcess(bundle, { ...env, DB_LOCK_TIMEOUT_MS: '8000', DB_STATEMENT_TIMEOUT_MS: '9000', DB_QUERY_TIMEOUT_MS: '9500' });
+    primaries.push(primary);
+    const workers = childrenOf(primary.child.pid!);
+    const db = openStore(loadConfig(env, dir));
+    const holder = new pg.Client(store.url);
+    await holder.connect();
+    try {
+      await makeAgenda(db, '83');
+      const slot = await makeSlot(db, { agenda: '83', minutes: 600, capacity: 5 });
+      const m = await makeMember(db);
+      await makePack(db, { userId: m.id, agendas: ['83'], credits: 2 });
+      await holder.query('begin');
+      await holder.query('select * from class_slots where id = $1 for update', [slot.slotId]);
+      const booking = action(primary.port, 'reservar', { id: slot.id, idt: slot.idt, ...m.session });
+      // Read outside the holder's transaction, which sees the activity as it was when it began.
+      const activity = async (where: string, params: unknown[] = []) => {
+        const c = new pg.Client(store.url);
+        await c.connect();
+        try {
+          return Number((await c.query(`select count(*) from pg_stat_activity where datname = current_database() and ${where}`, params)).rows[0].count);
+        } finally {
+          await c.end();
+        }
+      };
+      const lockWaits = () => activity(`wait_event_type = 'Lock'`);
+      await until('the booking to wait on the held class', async () => (await lockWaits()) === 1);
+
+      primary.child.kill('SIGTERM');
+      await until('both server processes to be stopping', () => (primary.log.join('').match(/stopping: answering the requests in flight/g) ?? []).length === 2);
+      await holder.query('rollback');
+      expect((await booking).ok).toBe(1);
+      await until('every process to end', async () => (await primary.exited) !== undefined, 10_000);
+      expect(await primary.exited).toBe(0);
+      expect(workers.filter((w) => childrenOf(primary.child.pid!).includes(w))).toEqual([]);
+      const names = workers.flatMap((w) => [`gym-server ${w}`, `gym-server-listen ${w}`]);
+      await until('the connections of the ended processes to be gone', async () => (await activity('application_name = any($1)', [names])) === 0);
+    } finally {
+      await holder.end();
+      await db.destroy();
+    }
   });
 });

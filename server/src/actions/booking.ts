@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
-import { gatedTransaction, isUniqueViolation, type Db } from '../db/connection.js';
+import { busyRowTransaction, isUniqueViolation, type Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
-import { scheduleChanged } from '../domain/schedule-cache.js';
+import { scheduleChange } from '../domain/schedule-cache.js';
 import { notifyPlaceFreed } from '../domain/place-notices.js';
 import { randomToken } from '../domain/secrets.js';
 import {
@@ -67,8 +67,70 @@ async function livePlace(db: Db | Trx, tenantId: number, slotId: number, userId:
     .executeTakeFirst();
 }
 
-/** The member's packs that pay an agenda. */
-async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, agendaId: string): Promise<PackView[]> {
+/**
+ * The class with what its booking by the member turns on, in one read: whether the member
+ * holds a place in it or waits for one, and one row per pack of the member that pays its
+ * agenda (one row with no pack when none does). Undefined when the class does not exist.
+ */
+async function bookingView(db: Db, tenantId: number, userId: number, target: SlotTarget) {
+  let q = db
+    .selectFrom('class_slots as s')
+    // From the member's few packs: the planner then never walks every pack of the agenda,
+    // which grows with the tenant's member count.
+    .leftJoin('credit_packs as p', (j) =>
+      j
+        .onRef('p.tenant_id', '=', 's.tenant_id')
+        .on('p.user_id', '=', userId)
+        .on((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('credit_pack_agendas as pa')
+              .select('pa.pack_id')
+              .whereRef('pa.pack_id', '=', 'p.id')
+              .whereRef('pa.tenant_id', '=', 'p.tenant_id')
+              .whereRef('pa.agenda_id', '=', 's.agenda_id'),
+          ),
+        ),
+    )
+    .select(['s.id', 's.agenda_id', 's.day', 's.time', 's.starts_at', 's.capacity', 's.taken'])
+    .select(['p.id as pack_id', 'p.name as pack_name', 'p.credits', 'p.used', 'p.first_day', 'p.last_day'])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('reservations as r')
+            .select('r.id')
+            .whereRef('r.tenant_id', '=', 's.tenant_id')
+            .whereRef('r.slot_id', '=', 's.id')
+            .where('r.user_id', '=', userId)
+            .where('r.status', 'in', [1, 3]),
+        )
+        .as('booked'),
+      eb
+        .exists(
+          eb
+            .selectFrom('waitlist as w')
+            .select('w.user_id')
+            .whereRef('w.tenant_id', '=', 's.tenant_id')
+            .whereRef('w.slot_id', '=', 's.id')
+            .where('w.user_id', '=', userId),
+        )
+        .as('waiting'),
+    ])
+    .where('s.tenant_id', '=', tenantId)
+    .where('s.id', '=', target.slotId);
+  if (target.agendaId !== undefined) q = q.where('s.agenda_id', '=', target.agendaId);
+  const rows = await q.execute();
+  if (rows.length === 0) return undefined;
+  const [slot] = rows;
+  const packs: PackView[] = rows.flatMap((r) =>
+    r.pack_id === null ? [] : [{ id: r.pack_id, name: r.pack_name!, credits: r.credits!, used: r.used!, first_day: r.first_day!, last_day: r.last_day! }],
+  );
+  return { slot, packs, booked: Boolean(slot.booked), waiting: Boolean(slot.waiting) };
+}
+
+/** The member's packs that pay for an agenda. */
+async function packsForAgenda(db: Db, tenantId: number, userId: number, agendaId: string): Promise<PackView[]> {
   // Start from the member's few packs: a join lets the planner walk every pack of the
   // agenda instead, which grows with the tenant's member count.
   return db
@@ -92,7 +154,10 @@ async function packsForAgenda(db: Db | Trx, tenantId: number, userId: number, ag
 async function reservar(ctx: ActionContext) {
   const member = requireMember(ctx);
   const origen = wholeNumber(ctx.body.origen) ?? 0;
-  return bookSlot(ctx, member.id, (trx) => findSlot(trx, ctx.tenant.id, ctx.body.id, ctx.body.idt), { origen });
+  const ref = parsePublicSlotId(text(ctx.body.id, 64));
+  if (!ref) throw bookingRefusal([TEXT_NOT_FOUND]);
+  const stamp = text(ctx.body.idt, 64);
+  return bookSlot(ctx, member.id, { slotId: ref.slotId, agendaId: ref.agendaId, stamp }, { origen });
 }
 
 export const TEXT_PAYMENT_PENDING = 'Sin abono disponible: la reserva queda con pago pendiente';
@@ -103,43 +168,49 @@ export interface BookOptions {
   allowPending?: boolean;
 }
 
-type Slot = NonNullable<Awaited<ReturnType<typeof findSlot>>>;
+/** The class to book: its stored id, and what the app's ids must match besides (agenda, day and time). */
+export interface SlotTarget {
+  slotId: number;
+  agendaId?: string;
+  stamp?: string;
+}
+
+/** A class's places, as a row that many transactions write at once. */
+const classRow = (tenantId: number, slotId: number) => `class ${tenantId} ${slotId}`;
 
 /**
  * The booking transaction: the place, the credit and the reservation together, or a
- * refusal (thrown) in the booking reply's form. `locate` finds the class inside it.
+ * refusal (thrown) in the booking reply's form.
  */
-export async function bookSlot(
-  ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>,
-  userId: number,
-  locate: (trx: Trx) => Promise<Slot | undefined>,
-  opts: BookOptions,
-) {
+export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>, userId: number, target: SlotTarget, opts: BookOptions) {
   const { db, tenant, now } = ctx;
   const member = { id: userId };
   const today = localDay(now);
   const nowIso = now.toISOString();
   const { origen } = opts;
 
+  // What the booking turns on is read first, outside the transaction: every check it bears is
+  // made again by the transaction's own writes (conditional updates, the live-place index).
+  const view = await bookingView(db, tenant.id, member.id, target);
+  const slot = view?.slot;
+  if (!slot || (target.stamp !== undefined && slotStamp(slot.day, slot.time) !== target.stamp)) throw bookingRefusal([TEXT_NOT_FOUND]);
+  if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
+  if (view.booked) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
+
+  // The credit must be good on the day of the class, not only today.
+  const choice = choosePack(view.packs, slot.day, today);
+  const reasons: string[] = [];
+  if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
+  if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
+  if (!choice.ok && !opts.allowPending) throw bookingRefusal(reasons, choice.pack, today);
+  if (reasons.length > 0) throw bookingRefusal(reasons);
+  const pack = choice.ok ? choice.pack : null;
+
   try {
-    return await gatedTransaction(db, async (trx, gate) => {
-      const slot = await locate(trx);
-      if (!slot) throw bookingRefusal([TEXT_NOT_FOUND]);
-      if (slot.starts_at <= nowIso) throw bookingRefusal([TEXT_STARTED]);
-      if (await livePlace(trx, tenant.id, slot.id, member.id)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
-
-      // The credit must be good on the day of the class, not only today.
-      const choice = choosePack(await packsForAgenda(trx, tenant.id, member.id, slot.agenda_id), slot.day, today);
-      const reasons: string[] = [];
-      if (slot.taken >= slot.capacity) reasons.push(TEXT_FULL);
-      if (!choice.ok && !opts.allowPending) reasons.push(choice.reason);
-      if (!choice.ok && !opts.allowPending) throw bookingRefusal(reasons, choice.pack, today);
-      if (reasons.length > 0) throw bookingRefusal(reasons);
-      const pack = choice.ok ? choice.pack : null;
-
+    const row = { key: classRow(tenant.id, slot.id), announce: scheduleChange(db, tenant.id) };
+    return await busyRowTransaction(db, row, async (trx) => {
       // Conditional updates: a credit and a place are taken only while one is left. The class's
-      // row, which every booking of the class writes, is written last, so that it stays locked
-      // for the shortest time where the engine locks rows.
+      // row, which every booking and cancellation of the class writes, is written last by both.
       let after: PackView | undefined;
       if (pack) {
         after = await trx
@@ -171,23 +242,23 @@ export async function bookSlot(
           created_at: nowIso,
         })
         .execute();
-      await trx
-        .deleteFrom('waitlist')
-        .where('tenant_id', '=', tenant.id)
-        .where('slot_id', '=', slot.id)
-        .where('user_id', '=', member.id)
-        .execute();
-
-      await gate.last(
-        `class ${tenant.id} ${slot.id}`,
-        trx
-          .updateTable('class_slots')
-          .set((eb) => ({ taken: eb('taken', '+', 1) }))
+      if (view.waiting) {
+        await trx
+          .deleteFrom('waitlist')
           .where('tenant_id', '=', tenant.id)
-          .where('id', '=', slot.id)
-          .where((eb) => eb('taken', '<', eb.ref('capacity'))),
-        () => bookingRefusal([TEXT_FULL]),
-      );
+          .where('slot_id', '=', slot.id)
+          .where('user_id', '=', member.id)
+          .execute();
+      }
+
+      const taken = await trx
+        .updateTable('class_slots')
+        .set((eb) => ({ taken: eb('taken', '+', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', slot.id)
+        .where((eb) => eb('taken', '<', eb.ref('capacity')))
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
 
       if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
@@ -197,8 +268,6 @@ export async function bookSlot(
     // A concurrent booking of the same member won the live-place index.
     if (isUniqueViolation(e)) throw bookingRefusal([TEXT_ALREADY_BOOKED]);
     throw e;
-  } finally {
-    await scheduleChanged(db, tenant.id);
   }
 }
 
@@ -232,70 +301,79 @@ async function cancelar(ctx: ActionContext) {
   const tkn = text(ctx.body.tkn, 100);
   if (!tkn) throw fail(TEXT_RESERVATION_NOT_FOUND);
 
-  let freed;
-  try {
-    freed = await gatedTransaction(db, async (trx, gate) => {
-      const r = await trx
-        .selectFrom('reservations as r')
-        .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
-        .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
-        .where('r.tenant_id', '=', tenant.id)
-        .where('r.user_id', '=', member.id)
-        .where('r.token', '=', tkn)
-        .executeTakeFirst();
-      if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
-        throw fail(TEXT_RESERVATION_NOT_FOUND);
-      }
-      if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
-      if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
-      const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
-      if (window.started) throw fail(TEXT_STARTED);
-  
-      const done = await trx
-        .updateTable('reservations')
-        .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.id)
-        .where('status', '=', 1)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
-  
-      if (!window.late && r.pack_id !== null) {
-        await trx
-          .updateTable('credit_packs')
-          .set((eb) => ({ used: eb('used', '-', 1) }))
-          .where('tenant_id', '=', tenant.id)
-          .where('id', '=', r.pack_id)
-          .where('used', '>', 0)
-          .execute();
-      }
-  
-      // Everyone waiting for this class hears that a place is free; nobody is booked for them.
-      const waiting = await trx
-        .selectFrom('waitlist')
-        .select('user_id')
-        .where('tenant_id', '=', tenant.id)
-        .where('slot_id', '=', r.slot_id)
-        .where('user_id', '<>', member.id)
-        .execute();
-      const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
-      // Each of them at most once an hour for this class.
-      const told = await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body }, now);
-      // The class's row last, as in booking: it stays locked for the shortest time.
-      await gate.last(
-        `class ${tenant.id} ${r.slot_id}`,
-        trx
-          .updateTable('class_slots')
-          .set((eb) => ({ taken: eb('taken', '-', 1) }))
-          .where('tenant_id', '=', tenant.id)
-          .where('id', '=', r.slot_id)
-          .where('taken', '>', 0),
-      );
-      return { users: told, body };
-    });
-  } finally {
-    await scheduleChanged(db, tenant.id);
+  const r = await db
+    .selectFrom('reservations as r')
+    .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
+    .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('waitlist as w')
+            .select('w.user_id')
+            .whereRef('w.tenant_id', '=', 'r.tenant_id')
+            .whereRef('w.slot_id', '=', 'r.slot_id')
+            .where('w.user_id', '<>', member.id),
+        )
+        .as('others_wait'),
+    )
+    .where('r.tenant_id', '=', tenant.id)
+    .where('r.user_id', '=', member.id)
+    .where('r.token', '=', tkn)
+    .executeTakeFirst();
+  if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
+    throw fail(TEXT_RESERVATION_NOT_FOUND);
   }
+  if (r.status === 2) throw fail(TEXT_ALREADY_CANCELLED);
+  if (r.status !== 1) throw fail(TEXT_NOT_CANCELLABLE);
+  const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);
+  if (window.started) throw fail(TEXT_STARTED);
+
+  const row = { key: classRow(tenant.id, r.slot_id), announce: scheduleChange(db, tenant.id) };
+  const freed = await busyRowTransaction(db, row, async (trx) => {
+    // Only a place still held is given back: a cancellation that lost a race to another is refused.
+    const done = await trx
+      .updateTable('reservations')
+      .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', r.id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
+
+    if (!window.late && r.pack_id !== null) {
+      await trx
+        .updateTable('credit_packs')
+        .set((eb) => ({ used: eb('used', '-', 1) }))
+        .where('tenant_id', '=', tenant.id)
+        .where('id', '=', r.pack_id)
+        .where('used', '>', 0)
+        .execute();
+    }
+
+    // Everyone waiting for this class hears that a place is free; nobody is booked for them.
+    const waiting = !r.others_wait
+      ? []
+      : await trx
+          .selectFrom('waitlist')
+          .select('user_id')
+          .where('tenant_id', '=', tenant.id)
+          .where('slot_id', '=', r.slot_id)
+          .where('user_id', '<>', member.id)
+          .execute();
+    const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
+    // Each of them at most once an hour for this class.
+    const told = waiting.length === 0 ? [] : await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body }, now);
+    // The class's row last, as in booking.
+    await trx
+      .updateTable('class_slots')
+      .set((eb) => ({ taken: eb('taken', '-', 1) }))
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', r.slot_id)
+      .where('taken', '>', 0)
+      .execute();
+    return { users: told, body };
+  });
 
   if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);
   return { ok: 1 };

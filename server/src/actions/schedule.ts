@@ -1,5 +1,5 @@
 import { addDays, classFields, dayTitle, isDay, localDay, scheduleState } from '../domain/booking.js';
-import { cachedPage } from '../domain/schedule-cache.js';
+import { cachedPage, type PageMemory } from '../domain/schedule-cache.js';
 import { requireMember, text, type ActionContext, type ActionMap } from './context.js';
 
 /** Days of classes per schedule page. */
@@ -21,11 +21,15 @@ async function getturnos(ctx: ActionContext) {
   const lsede = text(ctx.body.lsede, 16);
   const start = dayOfToken(ctx.body.more, today);
   // The page is the same for every member of the branch; it holds no member's data.
-  return cachedPage(ctx.db, ctx.tenant.id, `${lsede}|${start}`, ctx.now.getTime(), () => schedulePage(ctx, lsede, start));
+  return cachedPage(ctx.db, ctx.tenant.id, `${lsede}|${start}`, ctx.now.getTime(), (memory) => schedulePage(ctx, lsede, start, memory));
 }
 
-async function schedulePage(ctx: ActionContext, lsede: string, start: string) {
-  const { db, tenant, now } = ctx;
+/**
+ * The page's shape: the branch's agendas, and its first days that have classes from the start
+ * day on. Moving places leave it as it is (see schedule-cache.ts).
+ */
+async function pageShape(ctx: ActionContext, lsede: string, start: string) {
+  const { db, tenant } = ctx;
   // The branch with its agendas in one query (a branch without agendas gives one row of nulls).
   const rows = await db
     .selectFrom('branches as b')
@@ -35,11 +39,11 @@ async function schedulePage(ctx: ActionContext, lsede: string, start: string) {
     .where('b.id', '=', lsede)
     .orderBy('a.id')
     .execute();
-  if (rows.length === 0) return { more: '', lines: [], agendas: [] };
+  if (rows.length === 0) return null;
   const agendas = rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, denominacion: r.denominacion! }]));
 
-  // The page's first days that have classes, from the start day on, then their classes: two
-  // plain index walks (as one query with a sub-select, some planners run the sub-select per row).
+  // Two plain index walks, this one and the page's classes (as one query with a sub-select,
+  // some planners run the sub-select per row).
   const pageDays = await db
     .selectFrom('class_slots')
     .select('day')
@@ -50,14 +54,22 @@ async function schedulePage(ctx: ActionContext, lsede: string, start: string) {
     .orderBy('day')
     .limit(SCHEDULE_PAGE_DAYS)
     .execute();
-  if (pageDays.length === 0) return { more: tokenOf(start), lines: [], agendas };
+  return { agendas, days: pageDays.map((d) => d.day) };
+}
+
+async function schedulePage(ctx: ActionContext, lsede: string, start: string, memory: PageMemory) {
+  const { db, tenant, now } = ctx;
+  const shape = await memory.shape(`${lsede}|${start}`, () => pageShape(ctx, lsede, start));
+  if (!shape) return { more: '', lines: [], agendas: [] };
+  const { agendas } = shape;
+  if (shape.days.length === 0) return { more: tokenOf(start), lines: [], agendas };
   const slots = await db
     .selectFrom('class_slots')
     // Only what a listed class shows: turning unused columns into objects is most of this query's cost.
     .select(['id', 'agenda_id', 'day', 'time', 'name', 'hd', 'name2', 'extra2', 'c_back', 'c_text', 'capacity', 'taken', 'starts_at'])
     .where('tenant_id', '=', tenant.id)
     .where('branch_id', '=', lsede)
-    .where('day', 'in', pageDays.map((d) => d.day))
+    .where('day', 'in', shape.days)
     .orderBy('day')
     .orderBy('time')
     .orderBy('id')

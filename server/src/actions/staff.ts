@@ -235,9 +235,7 @@ async function reservaradd(ctx: ActionContext) {
 
   // The same transaction as the member's own booking; without a usable pack the
   // client is booked with payment pending. Remarks reach the trainer in `err`.
-  const locate = (trx: Parameters<Parameters<typeof bookSlot>[2]>[0]) =>
-    trx.selectFrom('class_slots').selectAll().where('tenant_id', '=', tenant.id).where('id', '=', slot.id).executeTakeFirst();
-  const { inf, ...booked } = await bookSlot(ctx, client.id, locate, { origen: 0, allowPending: true });
+  const { inf, ...booked } = await bookSlot(ctx, client.id, { slotId: slot.id }, { origen: 0, allowPending: true });
   return { ...booked, err: inf };
 }
 

@@ -1,17 +1,25 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type SqliteDatabase as DialectDatabase, type Transaction } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase as DialectDatabase, type Transaction } from 'kysely';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
-import { catchUpPostgres, earlyReleaseTransaction, listenPostgres, notifyPostgres, openPostgres, type GateTools } from './postgres.js';
+import { noteKind, storeKind } from './kind.js';
+import {
+  catchUpPostgres,
+  listenPostgres,
+  notifyPostgres,
+  openPostgres,
+  postgresRowTransaction,
+  withAdvisoryLock,
+  type PgTimeouts,
+} from './postgres.js';
+import type { Announcement } from './pg-transactions.js';
+
+// The one place that chooses between the engines: everything that differs on PostgreSQL is
+// in postgres.ts and the pg-*.ts files beside it; the rest of the server asks here.
 
 export type Db = Kysely<Database>;
-
-/** The engine behind a database handle. */
-export type StoreKind = 'sqlite' | 'postgres';
-const kinds = new WeakMap<object, StoreKind>();
-
-export const storeKind = (db: object): StoreKind => kinds.get(db) ?? 'sqlite';
-
+export { storeKind, type StoreKind } from './kind.js';
+export type { Announcement } from './pg-transactions.js';
 
 /** Prepared statements kept per connection; the query builders give one SQL text per query shape. */
 const STATEMENT_CACHE_MAX = 500;
@@ -60,49 +68,64 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  kinds.set(db, 'sqlite');
+  noteKind(db, 'sqlite');
   return db;
 }
 
 /** Opens a PostgreSQL database by its postgres:// address, with a pool of `poolSize` connections. */
-export function openPostgresDatabase(url: string, poolSize: number): Db {
-  const { db } = openPostgres<Database>({ url, poolSize });
-  kinds.set(db, 'postgres');
-  return db;
+export function openPostgresDatabase(url: string, poolSize: number, timeouts?: Partial<PgTimeouts>): Db {
+  return openPostgres<Database>({ url, poolSize, timeouts }).db;
 }
 
-/** The server's store: PostgreSQL when `databaseUrl` names one, else the SQLite file in the data folder. */
-export function openStore(config: { databaseUrl: string; dbPoolSize: number; dataDir: string }): Db {
-  if (config.databaseUrl) return openPostgresDatabase(config.databaseUrl, config.dbPoolSize);
-  return openDatabase(join(config.dataDir, 'app.db'));
+export interface StoreSettings {
+  databaseUrl: string;
+  dbPoolSize: number;
+  dataDir: string;
+  dbConnectTimeoutMs?: number;
+  dbAcquireTimeoutMs?: number;
+  dbQueryTimeoutMs?: number;
+  dbStatementTimeoutMs?: number;
+  dbLockTimeoutMs?: number;
 }
 
 /**
- * A transaction whose every check is made by its own writes (conditional updates, unique
- * indexes), so that it stays right while others interleave with it. Engines with isolation
- * levels run it read committed (no serialization aborts on a busy row; every other
- * transaction runs serializable there) and release its rows before its commit reaches the
- * disk; it resolves only once the commit is there.
- *
- * `gate.last(key, update, orElse)` is its last statement: the update of a row that many
- * transactions write at once (named by `key`, e.g. a class's places). The transactions of
- * one process take turns on the key; the update and the commit then go together, so the row
- * is locked for the shortest time. With `orElse`, an update that changes no row ends the
- * transaction with that error instead (rolled back); the update takes whole numbers only.
+ * The server's store: PostgreSQL when `databaseUrl` names one, else the SQLite file in the data
+ * folder. For the start-up work (`startup`: migrations, the demo seed) statements and locks may
+ * take as long as they need; requests are served within the time limits of the settings.
  */
-export function gatedTransaction<T>(db: Db, work: (trx: Transaction<Database>, gate: Gate) => Promise<T>): Promise<T> {
-  if (storeKind(db) === 'postgres') return earlyReleaseTransaction(db, work);
-  return db.transaction().execute((trx) =>
-    work(trx, {
-      async last(_key, update, orElse) {
-        const r = (await (update as unknown as { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }).executeTakeFirst());
-        if (orElse && Number(r.numUpdatedRows) === 0) throw orElse();
-      },
-    }),
-  );
+export function openStore(config: StoreSettings, o: { startup?: boolean } = {}): Db {
+  if (!config.databaseUrl) return openDatabase(join(config.dataDir, 'app.db'));
+  const timeouts: Partial<PgTimeouts> = {
+    connectMs: config.dbConnectTimeoutMs,
+    acquireMs: config.dbAcquireTimeoutMs,
+    queryMs: o.startup ? 0 : config.dbQueryTimeoutMs,
+    statementMs: o.startup ? 0 : config.dbStatementTimeoutMs,
+    lockMs: o.startup ? 0 : config.dbLockTimeoutMs,
+  };
+  for (const k of Object.keys(timeouts) as (keyof PgTimeouts)[]) if (timeouts[k] === undefined) delete timeouts[k];
+  return openPostgresDatabase(config.databaseUrl, config.dbPoolSize, timeouts);
 }
 
-export type Gate = GateTools;
+/**
+ * A transaction that writes a row many transactions write at once (named by `key`, e.g. a
+ * class's places), and whose every check is made by its own writes (conditional updates,
+ * unique indexes), so that it stays right while others interleave with it. It is answered
+ * only once its commit is on disk; `announce`, when given, reaches every process of the store
+ * once it has committed, and never when it did not.
+ *
+ * Engines that run transactions side by side let those of one process that write the same
+ * row take turns on it, so that waiting for a busy row never holds more than one connection.
+ */
+export async function busyRowTransaction<T>(
+  db: Db,
+  row: { key: string; announce?: Announcement | null },
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (storeKind(db) === 'postgres') return postgresRowTransaction(db, row.key, row.announce ?? null, work);
+  const result = await db.transaction().execute(work);
+  if (row.announce) deliverLocally(db, row.announce.channel, row.announce.payload);
+  return result;
+}
 
 /** True for the unique-constraint error of either engine. */
 export function isUniqueViolation(e: unknown): boolean {
@@ -115,10 +138,14 @@ export function isUniqueViolation(e: unknown): boolean {
 type LocalListener = { onMessage: (payload: string) => void; onMissed: () => void };
 const localListeners = new WeakMap<object, Map<string, Set<LocalListener>>>();
 
-/** Tells every process of the store (this one included) `payload` on `channel`; resolves once sent. */
+function deliverLocally(db: Db, channel: string, payload: string): void {
+  for (const l of localListeners.get(db)?.get(channel) ?? []) l.onMessage(payload);
+}
+
+/** Tells every process of the store (this one at once) `payload` on `channel`; resolves once sent. */
 export async function announce(db: Db, channel: string, payload: string): Promise<void> {
   if (storeKind(db) === 'postgres') return notifyPostgres(db, channel, payload);
-  for (const l of localListeners.get(db)?.get(channel) ?? []) l.onMessage(payload);
+  deliverLocally(db, channel, payload);
 }
 
 /** Hears the announcements on `channel`; `onMissed` when some may have been lost (a dropped connection). */
@@ -149,12 +176,5 @@ const START_LOCK = 741_205_331;
  */
 export async function whileStarting<T>(db: Db, work: () => Promise<T>): Promise<T> {
   if (storeKind(db) !== 'postgres') return work();
-  return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
-    try {
-      return await work();
-    } finally {
-      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn);
-    }
-  });
+  return withAdvisoryLock(db, START_LOCK, work);
 }

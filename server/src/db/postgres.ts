@@ -1,10 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import pg from 'pg';
 import {
   Kysely,
   PostgresDialect,
-  sql,
   PostgresQueryCompiler,
+  sql,
   type ColumnDefinitionNode,
   type DataTypeNode,
   type KyselyConfig,
@@ -12,10 +11,19 @@ import {
   type Transaction,
   type TransactionBuilder,
 } from 'kysely';
+import { noteKind } from './kind.js';
+import { Announcements } from './pg-notifications.js';
+import { DEFAULT_TIMEOUTS, clientSettings, createPool, type Pool, type PgTimeouts } from './pg-pool.js';
+import { RetryingBuilder, Turns, rowTransaction, type Announcement } from './pg-transactions.js';
+import { FailureLog } from './store-health.js';
 
-// Everything the server does differently on PostgreSQL stands in this file: column
-// types, identity ids, text order, number parsing, transaction isolation and retries.
-// Queries elsewhere are the same builders on both engines.
+// What the server does differently on PostgreSQL: column types, identity ids, text order
+// (here); number parsing, the pool and its time limits (pg-pool.ts); isolation, retries and the
+// turns on busy rows (pg-transactions.ts); messages between processes (pg-notifications.ts).
+// Queries elsewhere are the same builders on both engines; connection.ts chooses.
+
+export { DEFAULT_TIMEOUTS, type PgTimeouts } from './pg-pool.js';
+export { isRetryable } from './pg-transactions.js';
 
 /**
  * Column types as the migrations name them, on PostgreSQL. Integers are 64-bit as in
@@ -54,160 +62,24 @@ class PortableDialect extends PostgresDialect {
   }
 }
 
-// Counts, sums and 64-bit integers come back as numbers, as from SQLite (ids and counts
-// stay far below 2^53).
-const INT8 = 20;
-const NUMERIC = 1700;
-const typeParsers = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (format !== 'binary' && oid === INT8) return (v: string) => Number(v);
-    if (format !== 'binary' && oid === NUMERIC) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
-
-/** SQLSTATEs of a transaction that lost a race to another and may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 60;
-
-export function isRetryable(e: unknown): boolean {
-  return RETRYABLE.has(String((e as { code?: unknown } | null)?.code ?? ''));
-}
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Runs a transaction again while it loses serialization or lock races, with growing random pauses. */
-async function retrying<T>(run: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run();
-    } catch (e) {
-      if (!isRetryable(e) || attempt >= MAX_ATTEMPTS) throw e;
-      await pause(Math.random() * Math.min(50, 2 * attempt));
-    }
-  }
-}
-
-/** A transaction builder that runs its callback again when the engine aborts it for a race. */
-class RetryingBuilder<DB> {
-  constructor(private readonly inner: TransactionBuilder<DB>) {}
-  setIsolationLevel(level: Parameters<TransactionBuilder<DB>['setIsolationLevel']>[0]) {
-    return new RetryingBuilder(this.inner.setIsolationLevel(level));
-  }
-  setAccessMode(mode: Parameters<TransactionBuilder<DB>['setAccessMode']>[0]) {
-    return new RetryingBuilder(this.inner.setAccessMode(mode));
-  }
-  execute<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-    return retrying(() => this.inner.execute(callback));
-  }
-}
-
-type Listener = { onMessage: (payload: string) => void; onMissed: () => void };
-
-/**
- * Messages between the processes of one database (LISTEN/NOTIFY), on one connection of
- * its own. `catchUp` resolves once every message sent before it was called has been
- * handled here: a query started after the call comes back after them, as the server
- * hands a session its pending notifications before it reports the query done.
- */
-class Announcements {
-  private client: pg.Client | null = null;
-  private connecting: Promise<pg.Client> | null = null;
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private inflight: Promise<void> | null = null;
-  private queued: Promise<void> | null = null;
-  private closed = false;
-
-  constructor(private readonly url: string) {}
-
-  listen(channel: string, l: Listener): void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      this.listeners.set(channel, (set = new Set()));
-      // Queued on the connection before any later catch-up query.
-      this.client?.query(`listen ${pg.escapeIdentifier(channel)}`).catch(() => this.lose());
-    }
-    set.add(l);
-  }
-
-  /** Resolves once every message sent before the call has been handled; rejects while disconnected. */
-  catchUp(): Promise<void> {
-    if (!this.queued) {
-      const before = this.inflight ?? Promise.resolve();
-      this.queued = before
-        .catch(() => {})
-        .then(() => {
-          this.queued = null;
-          const p = this.connection().then((c) => c.query('select 1').then(() => {}));
-          this.inflight = p;
-          return p;
-        });
-    }
-    return this.queued;
-  }
-
-  private connection(): Promise<pg.Client> {
-    if (this.closed) return Promise.reject(new Error('closed'));
-    if (this.client) return Promise.resolve(this.client);
-    this.connecting ??= (async () => {
-      const c = new pg.Client({ connectionString: this.url });
-      c.on('notification', (m) => {
-        for (const l of this.listeners.get(m.channel) ?? []) l.onMessage(m.payload ?? '');
-      });
-      c.on('error', () => this.lose());
-      c.on('end', () => this.lose());
-      try {
-        await c.connect();
-        for (const channel of this.listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
-      } catch (e) {
-        c.end().catch(() => {});
-        throw e;
-      } finally {
-        this.connecting = null;
-      }
-      this.client = c;
-      // Whatever was sent while no connection listened is unknown.
-      this.missed();
-      return c;
-    })();
-    return this.connecting;
-  }
-
-  private lose(): void {
-    const c = this.client;
-    this.client = null;
-    if (c) {
-      c.removeAllListeners('end');
-      c.end().catch(() => {});
-      this.missed();
-    }
-  }
-
-  private missed(): void {
-    for (const set of this.listeners.values()) for (const l of set) l.onMissed();
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const c = this.client;
-    this.client = null;
-    if (c) {
-      c.removeAllListeners('end');
-      await c.end().catch(() => {});
-    }
-  }
-}
-
 /**
  * Transactions are serializable unless asked otherwise: they then keep what a SQLite
  * transaction (which runs alone) guarantees, and a lost race runs the callback again.
  */
 class PostgresKysely<DB> extends Kysely<DB> {
+  readonly turns: Turns;
+  readonly announceLog = new FailureLog('announcements');
+
   constructor(
     config: KyselyConfig,
+    readonly pool: Pool,
     readonly announcements: Announcements,
+    readonly timeouts: PgTimeouts,
   ) {
     super(config);
+    // A turn on a busy row is waited for at most as long as its holder may wait for the row's
+    // lock and then run a statement.
+    this.turns = new Turns(timeouts.lockMs > 0 ? timeouts.lockMs + timeouts.statementMs : 0);
   }
 
   override transaction(): TransactionBuilder<DB> {
@@ -220,155 +92,68 @@ class PostgresKysely<DB> extends Kysely<DB> {
   }
 }
 
-const announcementsOf = (db: Kysely<unknown>) => (db as PostgresKysely<unknown>).announcements;
+const pgOf = (db: Kysely<unknown>) => db as PostgresKysely<unknown>;
 
-/** Sends a message to every process listening on `channel` (this one too) once it is sent. */
+/** Sends a message to every process listening on `channel`, this one at once. */
 export async function notifyPostgres(db: Kysely<any>, channel: string, payload: string): Promise<void> {
+  pgOf(db).announcements.deliver(channel, payload);
   await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }
 
 export function listenPostgres(db: Kysely<any>, channel: string, onMessage: (payload: string) => void, onMissed: () => void): void {
-  announcementsOf(db).listen(channel, { onMessage, onMissed });
+  pgOf(db).announcements.listen(channel, { onMessage, onMissed });
 }
 
 export function catchUpPostgres(db: Kysely<any>): Promise<void> {
-  return announcementsOf(db).catchUp();
+  return pgOf(db).announcements.catchUp();
 }
 
-// PostgreSQL's texts cannot hold the NUL character, which SQLite's can. A parameter text
-// carrying one has it replaced by U+FFFD: it then still matches nothing a member typed
-// without it, and is stored instead of failing the whole request.
-const NUL = /\u0000/g;
-const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ? v.replace(NUL, '\uFFFD') : v);
-
-function withNulSafeParameters(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
-    Array.isArray(values) ? query(text, values.map(nulSafe), ...rest) : query(text, values, ...rest);
-}
-
-/** What a gated transaction's work is given besides the transaction itself (see connection.ts). */
-export interface GateTools {
-  last(key: string, update: { compile(): { sql: string; parameters: readonly unknown[] } }, orElse?: () => Error): Promise<void>;
-}
-
-/** A compiled statement with its parameters written in: only whole numbers are taken. */
-function inlined(text: string, parameters: readonly unknown[]): string | null {
-  if (!parameters.every((p) => typeof p === 'number' && Number.isSafeInteger(p))) return null;
-  return text.replace(/\$(\d+)/g, (_m, n: string) => String(parameters[Number(n) - 1]));
-}
-
-/**
- * A read committed transaction whose commit does not wait for the disk, so the rows it
- * wrote are unlocked at once. Its last write, of a row that many write at once, travels with
- * the commit in one message (`last`), so that row stays locked only while the server runs
- * them, never while this process takes its turn. Before the result is handed on, a durable
- * commit of a transaction begun after it flushes the log past its commit: nothing is
- * answered that a crash of the database could still take back.
- */
-export async function earlyReleaseTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>, tools: GateTools) => Promise<T>): Promise<T> {
-  const result = await retrying(async () => {
-    const held = new Map<string, () => void>();
-    try {
-      return await db.connection().execute(async (conn) => {
-        await sql`begin isolation level read committed`.execute(conn);
-        await sql`set local synchronous_commit = off`.execute(conn);
-        let ended = false;
-        const tools: GateTools = {
-          async last(key, update, orElse) {
-            if (!held.has(key)) held.set(key, await turns.take(key));
-            const compiled = update.compile();
-            const text = inlined(compiled.sql, compiled.parameters);
-            if (text === null) throw new Error('the last write of a gated transaction takes whole numbers only');
-            // Without a row changed, the division fails and the commit is never reached.
-            const message = orElse ? `with changed as (${text} returning 1) select 1 / count(*) from changed; commit` : `${text}; commit`;
-            try {
-              await sql.raw(message).execute(conn);
-              ended = true;
-            } catch (e) {
-              if (orElse && (e as { code?: string }).code === '22012') throw orElse();
-              throw e;
-            }
-          },
-        };
-        try {
-          const r = await work(conn as unknown as Transaction<DB>, tools);
-          if (!ended) await sql`commit`.execute(conn);
-          return r;
-        } catch (e) {
-          if (!ended) await sql`rollback`.execute(conn).catch(() => {});
-          throw e;
-        }
-      });
-    } finally {
-      for (const release of held.values()) release();
-    }
-  });
-  await durable(db);
+/** See busyRowTransaction in connection.ts. */
+export async function postgresRowTransaction<DB, T>(
+  db: Kysely<DB>,
+  key: string,
+  announce: Announcement | null,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  const p = pgOf(db as Kysely<unknown>);
+  const result = await rowTransaction(db, p.turns, key, announce, work, (e) => p.announceLog.failed('not sent after a commit', e));
+  if (announce) p.announcements.deliver(announce.channel, announce.payload);
   return result;
 }
 
-/**
- * Resolves once everything committed before the call is on disk. An id taken gives a
- * one-statement transaction a commit record of its own; with synchronous commit it returns
- * once the log is on disk up to that record. One such flush runs at a time per database
- * handle, and covers every commit made before it began: commits that wait for the disk
- * together hold one pooled connection, not one each.
- */
-const flushes = new WeakMap<object, { inflight: Promise<void> | null; queued: Promise<void> | null }>();
-
-function durable<DB>(db: Kysely<DB>): Promise<void> {
-  let f = flushes.get(db);
-  if (!f) flushes.set(db, (f = { inflight: null, queued: null }));
-  const state = f;
-  if (!state.queued) {
-    const before = state.inflight ?? Promise.resolve();
-    state.queued = before
-      .catch(() => {})
-      .then(() => {
-        state.queued = null;
-        const p = sql`select txid_current()`.execute(db).then(() => {});
-        state.inflight = p;
-        return p;
-      });
-  }
-  return state.queued;
+/** A session advisory lock held on one pooled connection while `work` runs; waits for it without limit. */
+export async function withAdvisoryLock<T>(db: Kysely<any>, key: number, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`set lock_timeout = 0`.execute(conn);
+    await sql`set statement_timeout = 0`.execute(conn);
+    try {
+      await sql`select pg_advisory_lock(${key})`.execute(conn);
+      try {
+        return await work();
+      } finally {
+        await sql`select pg_advisory_unlock(${key})`.execute(conn);
+      }
+    } finally {
+      await sql`reset lock_timeout; reset statement_timeout`.execute(conn);
+    }
+  });
 }
-
-/**
- * Turns on a busy row within this process: the transactions of one process that are about to
- * write the same row queue here, one at a time until it has committed, instead of all waiting
- * on the row's lock in the database (where each release wakes the next only after a round trip).
- */
-class Turns {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  async take(key: string): Promise<() => void> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((r) => (release = r));
-    const tail = before.then(() => mine);
-    this.tails.set(key, tail);
-    await before;
-    return () => {
-      release();
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    };
-  }
-}
-
-const turns = new Turns();
 
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  /** Time limits; the defaults when not given. */
+  timeouts?: Partial<PgTimeouts>;
 }
 
-export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig> = {}): { db: Kysely<DB>; pool: pg.Pool } {
-  const pool = new pg.Pool({ connectionString: o.url, max: o.poolSize, types: typeParsers });
-  // An idle client that loses its server (restart, network) must not end the process.
-  pool.on('error', (e) => console.warn('database connection lost:', e.message));
-  pool.on('connect', withNulSafeParameters);
-  const db = new PostgresKysely<DB>({ ...extra, dialect: new PortableDialect({ pool }) }, new Announcements(o.url));
+export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig> = {}): { db: Kysely<DB>; pool: Pool } {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...o.timeouts };
+  const pool = createPool(o.url, o.poolSize, timeouts);
+  // The listening connection is one of a kind: a slow catch-up makes reads go to the database
+  // at once, and one without an answer for as long as a statement may take is dropped.
+  const announcements = new Announcements(clientSettings(o.url, timeouts, `gym-server-listen ${process.pid}`), 500, timeouts.queryMs || 3500);
+  const dialect = new PortableDialect({ pool: { connect: () => pool.dialect.connect(), end: () => pool.end() } });
+  const db = new PostgresKysely<DB>({ ...extra, dialect }, pool, announcements, timeouts);
+  noteKind(db, 'postgres');
   return { db, pool };
 }

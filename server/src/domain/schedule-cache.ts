@@ -1,4 +1,4 @@
-import { announce, catchUp, onAnnouncement, type Db } from '../db/connection.js';
+import { announce, catchUp, onAnnouncement, type Announcement, type Db } from '../db/connection.js';
 
 /**
  * A short-lived memory of schedule pages. Every member of a branch asks for the same
@@ -7,23 +7,34 @@ import { announce, catchUp, onAnnouncement, type Db } from '../db/connection.js'
  * time limit bounds how long a page can lag behind the clock (a class that starts)
  * and behind changes made outside the booking road (the demo top-up at start).
  *
+ * A page's shape (the branch's agendas, which days have classes) is remembered apart: places
+ * that move leave it as it is, so a page dropped by a booking is built again from one read of
+ * its classes. Any other change of the schedule (`scheduleChanged`) drops shapes too.
+ *
  * Several processes on one store hear each other's bumps as announcements; before a
  * remembered page is used, every bump announced until then has been heard (see catchUp).
+ * While that cannot be known in time (the listening connection lost, stalled or late),
+ * pages are read from the database.
  */
 const TTL_MS = 1000;
 const MAX_PAGES = 2000;
 const CHANNEL = 'schedule_changed';
+/** The payload's mark of a change of places only: "<tenant> places". */
+const PLACES = 'places';
 
 interface Entry {
   at: number;
   generation: number;
   epoch: number;
-  reply: unknown;
+  value: unknown;
 }
 
 interface Store {
   pages: Map<string, Entry>;
+  shapes: Map<string, Entry>;
+  /** Per tenant: bumped by every change, and by changes of the schedule's shape only. */
   generations: Map<number, number>;
+  shapeGenerations: Map<number, number>;
   /** Bumped when announcements may have been missed: every page is suspect then. */
   epoch: number;
 }
@@ -31,33 +42,47 @@ interface Store {
 // Kept per database handle, so that separate databases in one process never share pages.
 const stores = new WeakMap<object, Store>();
 
-function bump(s: Store, tenantId: number) {
-  s.generations.set(tenantId, (s.generations.get(tenantId) ?? 0) + 1);
+const bump = (m: Map<number, number>, tenantId: number) => m.set(tenantId, (m.get(tenantId) ?? 0) + 1);
+
+function heard(s: Store, payload: string) {
+  const [tenant, kind] = payload.split(' ');
+  const tenantId = Number(tenant);
+  bump(s.generations, tenantId);
+  if (kind !== PLACES) bump(s.shapeGenerations, tenantId);
 }
 
 function storeOf(db: Db): Store {
   let s = stores.get(db);
   if (!s) {
-    const store: Store = { pages: new Map(), generations: new Map(), epoch: 0 };
+    const store: Store = { pages: new Map(), shapes: new Map(), generations: new Map(), shapeGenerations: new Map(), epoch: 0 };
     s = store;
     stores.set(db, store);
     onAnnouncement(
       db,
       CHANNEL,
-      (payload) => bump(store, Number(payload)),
+      (payload) => heard(store, payload),
       () => {
         store.epoch++;
         store.pages.clear();
+        store.shapes.clear();
       },
     );
   }
   return s;
 }
 
-/** Places of the tenant's classes changed: its remembered pages are no longer valid, in every process. */
+/**
+ * The announcement that places of the tenant's classes changed, for a transaction that moves
+ * them to send once it has committed: every process then drops the tenant's pages.
+ */
+export function scheduleChange(db: Db, tenantId: number): Announcement {
+  storeOf(db);
+  return { channel: CHANNEL, payload: `${tenantId} ${PLACES}` };
+}
+
+/** The tenant's schedule changed outside a booking (seeding, tests): its remembered pages are no longer valid, in every process. */
 export async function scheduleChanged(db: Db, tenantId: number): Promise<void> {
-  const s = storeOf(db);
-  bump(s, tenantId);
+  storeOf(db);
   try {
     await announce(db, CHANNEL, String(tenantId));
   } catch (e) {
@@ -66,25 +91,39 @@ export async function scheduleChanged(db: Db, tenantId: number): Promise<void> {
   }
 }
 
+/** What a page's build may take from memory: its shape, which moving places leave as it is. */
+export interface PageMemory {
+  shape<S>(key: string, read: () => Promise<S>): Promise<S>;
+}
+
+const readThrough: PageMemory = { shape: (_key, read) => read() };
+
+/** `build` read from memory under `key` in `entries`, valid while `generation` and the epoch hold. */
+async function remembered<T>(s: Store, entries: Map<string, Entry>, key: string, generation: () => number, nowMs: number, build: () => Promise<T>): Promise<T> {
+  const g = generation();
+  const epoch = s.epoch;
+  const hit = entries.get(key);
+  if (hit && hit.generation === g && hit.epoch === epoch && nowMs - hit.at < TTL_MS && nowMs >= hit.at) return hit.value as T;
+  const value = await build();
+  // A change heard while it was built makes it stale already: keep it only when the generation held.
+  if (generation() === g && s.epoch === epoch) {
+    if (entries.size >= MAX_PAGES) entries.clear();
+    entries.set(key, { at: nowMs, generation: g, epoch, value });
+  }
+  return value;
+}
+
 /** The remembered page under `key`, or a fresh one from `build`, remembered for a moment. */
-export async function cachedPage<T>(db: Db, tenantId: number, key: string, nowMs: number, build: () => Promise<T>): Promise<T> {
+export async function cachedPage<T>(db: Db, tenantId: number, key: string, nowMs: number, build: (memory: PageMemory) => Promise<T>): Promise<T> {
   const s = storeOf(db);
   try {
     await catchUp(db);
   } catch {
     // Whether others changed places is unknown: read afresh.
-    return build();
+    return build(readThrough);
   }
-  const generation = s.generations.get(tenantId) ?? 0;
-  const epoch = s.epoch;
-  const fullKey = `${tenantId}|${key}`;
-  const hit = s.pages.get(fullKey);
-  if (hit && hit.generation === generation && hit.epoch === epoch && nowMs - hit.at < TTL_MS && nowMs >= hit.at) return hit.reply as T;
-  const reply = await build();
-  // A booking that ended while the page was built makes it stale already: keep it only when the generation held.
-  if ((s.generations.get(tenantId) ?? 0) === generation && s.epoch === epoch) {
-    if (s.pages.size >= MAX_PAGES) s.pages.clear();
-    s.pages.set(fullKey, { at: nowMs, generation, epoch, reply });
-  }
-  return reply;
+  const memory: PageMemory = {
+    shape: (shapeKey, read) => remembered(s, s.shapes, `${tenantId}|${shapeKey}`, () => s.shapeGenerations.get(tenantId) ?? 0, nowMs, read),
+  };
+  return remembered(s, s.pages, `${tenantId}|${key}`, () => s.generations.get(tenantId) ?? 0, nowMs, () => build(memory));
 }

@@ -7,6 +7,7 @@ import {
   refusal,
   type ActionContext,
 } from '../actions/index.js';
+import { noteStoreFailure, storeFailures } from '../db/store-health.js';
 import { hashPassword, sha256 } from '../domain/secrets.js';
 import { TOO_MANY_REQUESTS, clearLoginFailures, takeHit } from '../domain/attempts.js';
 import { HashQueueFull } from '../lib/hash-pool.js';
@@ -97,13 +98,15 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     };
     try {
       const result = await def.handler(ctx);
+      storeFailures.answered();
       reply.type('application/json; charset=utf-8');
       // JSON text of the value, so bare texts and numbers reach the app as JSON too.
       return reply.send(JSON.stringify(result ?? null));
     } catch (e) {
       if (e instanceof ActionRefusal) return e.reply;
       if (e instanceof HashQueueFull) return refusal(TOO_MANY_REQUESTS);
-      req.log.error({ err: { message: (e as Error)?.message }, action: name }, 'action failed');
+      // A store that cannot serve is logged once for all requests, not once for each.
+      if (!noteStoreFailure(e)) req.log.error({ err: { message: (e as Error)?.message }, action: name }, 'action failed');
       return refusal(SERVER_ERROR);
     }
   });

@@ -1,0 +1,271 @@
+import pg from 'pg';
+import { FailureLog, StoreUnavailable } from './store-health.js';
+
+// The pooled connections of one PostgreSQL database and how long anything may wait on them.
+// A database that is down, paused or out of reach makes every request fail within these
+// limits instead of hanging; broken connections are dropped, and fresh ones opened once the
+// database answers again.
+
+export interface PgTimeouts {
+  /** A new connection must be open (TCP, start-up, password) within this. */
+  connectMs: number;
+  /** A request waits at most this long for a pooled connection, opening one included. */
+  acquireMs: number;
+  /** A statement sent must be answered within this, or its connection is dropped (a paused or unreachable server). */
+  queryMs: number;
+  /** The server cancels a statement that runs longer (statement_timeout). */
+  statementMs: number;
+  /** The server gives up waiting for a row or table lock after this (lock_timeout). */
+  lockMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: PgTimeouts = { connectMs: 2000, acquireMs: 2000, queryMs: 3500, statementMs: 3000, lockMs: 2000 };
+
+/** What every connection of the server sets: keepalive, time limits, durable commits, its name among the server's sessions. */
+export function clientSettings(url: string, t: PgTimeouts, applicationName: string): pg.ClientConfig {
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: t.connectMs,
+    // A peer that vanished (a cut cable, a host gone) is noticed by the kernel, not only by the next query.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    statement_timeout: t.statementMs,
+    lock_timeout: t.lockMs,
+    application_name: applicationName,
+    // A reply that says something was stored leaves only once its commit is on disk, whatever
+    // the database's own default.
+    options: '-c synchronous_commit=on',
+  };
+}
+
+// Counts, sums and 64-bit integers come back as numbers, as from SQLite (ids and counts
+// stay far below 2^53).
+const INT8 = 20;
+const NUMERIC = 1700;
+export const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format !== 'binary' && oid === INT8) return (v: string) => Number(v);
+    if (format !== 'binary' && oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+const NUL = /\u0000/g;
+const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ? v.replace(NUL, '\uFFFD') : v);
+
+/**
+ * The `begin` of a transaction that is sent together with its first statement, in one message
+ * and one round trip, instead of on its own (see withClientRules).
+ */
+export const BEGIN_WITH_NEXT = 'begin isolation level read committed';
+
+/** Texts that stand in a literal as they are: no quote, no backslash, nothing the server reads otherwise. */
+const PLAIN_TEXT = /^[\w .:+-]*$/;
+
+/**
+ * A parameterised statement with its parameters written in as literals, or null when one
+ * cannot be written safely. Each value becomes a quoted literal of no type, as the client
+ * sends parameters (text, type left to the server), so the server reads it the same way.
+ */
+export function withLiterals(text: string, values: readonly unknown[]): string | null {
+  // Without quotes in the text, every $n is a parameter: none stands inside a literal.
+  if (text.includes("'") || text.includes('$$')) return null;
+  const literals: string[] = [];
+  for (const v of values) {
+    if (v === null || v === undefined) literals.push('null');
+    else if (typeof v === 'number' && Number.isSafeInteger(v)) literals.push(`'${v}'`);
+    else if (typeof v === 'boolean') literals.push(`'${v}'`);
+    else if (typeof v === 'string' && PLAIN_TEXT.test(v)) literals.push(`'${v}'`);
+    else return null;
+  }
+  let bad = false;
+  const out = text.replace(/\$(\d+)/g, (_m, n: string) => {
+    const lit = literals[Number(n) - 1];
+    if (lit === undefined) bad = true;
+    return lit ?? '';
+  });
+  return bad ? null : out;
+}
+
+type Query = (...args: unknown[]) => Promise<unknown> | unknown;
+
+/**
+ * What every pooled client does to the statements it sends: NUL characters in texts replaced
+ * (PostgreSQL's texts cannot hold one, SQLite's can: such a text then still matches nothing a
+ * member typed without it, and is stored instead of failing the whole request), and a deferred
+ * `begin` (BEGIN_WITH_NEXT) sent in one message with the statement that follows it when that
+ * statement's parameters can be written in as literals, else just before it.
+ */
+const deferredBegin = new WeakMap<pg.PoolClient, string>();
+
+function withClientRules(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query;
+  (client as unknown as { query: Query }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const params = Array.isArray(values) ? values.map(nulSafe) : values;
+    if (text === BEGIN_WITH_NEXT && rest.length === 0) {
+      deferredBegin.set(client, text);
+      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
+    }
+    const first = deferredBegin.get(client);
+    if (first === undefined || typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
+    deferredBegin.delete(client);
+    const inlined = withLiterals(text, Array.isArray(params) ? params : []);
+    if (inlined === null) return Promise.resolve(query(first)).then(() => query(text, params));
+    // Several statements in one message: the reply holds one result for each.
+    return Promise.resolve(query(`${first}; ${inlined}`)).then((results) => (Array.isArray(results) ? results[results.length - 1] : results));
+  };
+}
+
+/** The parts of a pg client the watch over unanswered statements reads. */
+interface Watched {
+  activeQuery?: unknown;
+  _activeQuery?: unknown;
+  connection?: { stream?: { destroy(e?: Error): void } };
+}
+
+/**
+ * Drops a connection whose statement has had no reply for `queryMs`: the server is paused or
+ * out of reach (its own statement timeout would have answered otherwise). The statement then
+ * fails with a connection error, and the pool never hands the connection out again. One timer
+ * per pool looks at the statements in flight, so a statement costs nothing extra.
+ */
+class UnansweredWatch {
+  readonly clients = new Set<pg.Client>();
+  private readonly seen = new WeakMap<object, number>();
+  private readonly timer: NodeJS.Timeout | null;
+
+  constructor(
+    private readonly queryMs: number,
+    private readonly onTimeout: (e: Error) => void,
+  ) {
+    this.timer = queryMs > 0 ? setInterval(() => this.sweep(), Math.max(25, Math.min(250, Math.floor(queryMs / 8)))) : null;
+    this.timer?.unref();
+  }
+
+  add(c: pg.Client): void {
+    this.clients.add(c);
+  }
+
+  remove(c: pg.Client): void {
+    this.clients.delete(c);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const c of this.clients) {
+      const w = c as unknown as Watched;
+      const q = ('_activeQuery' in w ? w._activeQuery : w.activeQuery) as object | null | undefined;
+      if (!q) continue;
+      const since = this.seen.get(q);
+      if (since === undefined) this.seen.set(q, now);
+      else if (now - since >= this.queryMs) {
+        this.clients.delete(c);
+        const e = new StoreUnavailable(`no reply from the database within ${this.queryMs} ms`, 'DB_QUERY_TIMEOUT');
+        this.onTimeout(e);
+        w.connection?.stream?.destroy(e);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.clients.clear();
+  }
+}
+
+/** How long a connection may take to say goodbye before its socket is simply closed. */
+const END_GRACE_MS = 1000;
+
+/**
+ * Ends a client's connection: politely when the server answers, else (a paused or vanished
+ * server, or a connection still being opened) by closing its socket after a moment.
+ */
+export async function endClient(c: pg.Client, graceMs = END_GRACE_MS): Promise<void> {
+  const stream = (c as unknown as Watched).connection?.stream;
+  let timer: NodeJS.Timeout | undefined;
+  const forced = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      stream?.destroy();
+      resolve();
+    }, graceMs);
+    timer.unref();
+  });
+  await Promise.race([c.end().catch(() => {}), forced]);
+  clearTimeout(timer);
+}
+
+/** The pool as Kysely's dialect takes it. */
+export interface DialectPool {
+  connect(): Promise<pg.PoolClient>;
+  end(): Promise<void>;
+}
+
+export interface Pool {
+  pg: pg.Pool;
+  dialect: DialectPool;
+  health: FailureLog;
+  end(): Promise<void>;
+}
+
+/** A pool of at most `size` connections with the time limits `t`. */
+export function createPool(url: string, size: number, t: PgTimeouts, applicationName = `gym-server ${process.pid}`): Pool {
+  const health = new FailureLog('database connections');
+  const watch = new UnansweredWatch(t.queryMs, (e) => health.failed('a statement had no reply', e));
+  const settings = clientSettings(url, t, applicationName);
+  // The pool hands its own settings to every client it opens; each client bounds its opening
+  // by the connect limit, the pool a request's wait (opening one included) by the acquire limit.
+  class Client extends pg.Client {
+    constructor(o?: pg.ClientConfig) {
+      super({ ...o, connectionTimeoutMillis: t.connectMs });
+    }
+  }
+  const pool = new pg.Pool({ ...settings, max: size, types: typeParsers, connectionTimeoutMillis: t.acquireMs, Client } as pg.PoolConfig);
+  // An idle client that loses its server (restart, network) must not end the process.
+  pool.on('error', (e) => health.failed('connection lost', e));
+  pool.on('connect', (client) => {
+    withClientRules(client);
+    // A connection that breaks while handed out (the server gone, a statement without reply)
+    // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
+    client.on('error', (e) => health.failed('connection lost', e));
+    watch.add(client);
+    // A connection opened: the database answers.
+    health.answered();
+  });
+  pool.on('remove', (client) => watch.remove(client));
+  // A client given back never carries a begin that was not sent into its next use.
+  pool.on('release', (_e: unknown, client: pg.PoolClient) => deferredBegin.delete(client));
+
+  const dialect: DialectPool = {
+    async connect() {
+      try {
+        return await pool.connect();
+      } catch (e) {
+        health.failed('no connection', e);
+        throw e;
+      }
+    },
+    end: () => pool.end(),
+  };
+  return {
+    pg: pool,
+    dialect,
+    health,
+    async end() {
+      // Every client of the pool, those still being opened too.
+      const open = [...((pool as unknown as { _clients?: pg.Client[] })._clients ?? watch.clients)];
+      watch.close();
+      // The pool ends its clients once they are given back; a server that does not answer
+      // their goodbye (or the first greeting of one being opened) gets its sockets closed.
+      let timer: NodeJS.Timeout | undefined;
+      const forced = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          for (const c of open) (c as unknown as Watched).connection?.stream?.destroy();
+          resolve();
+        }, END_GRACE_MS);
+        timer.unref();
+      });
+      await Promise.race([pool.end(), forced]);
+      clearTimeout(timer);
+    },
+  };
+}
