@@ -6,7 +6,7 @@ import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** The member's data as the tenant holds it. */
 export interface ProfileRecord {
@@ -103,10 +103,9 @@ export class PerfilPage {
     this.router.navigateByUrl('/tabs/tab1');
   }
 
-  async msg(message: string, duration: number): Promise<void> {
+  msg(message: string, duration: number): Promise<void> {
     // Server texts are shown as written, never as markup.
-    const toast = await this.toastCtrl.create({ message: escapeText(message), duration, position: 'top' });
-    await toast.present();
+    return showToast(this.toastCtrl, escapeText(message), duration);
   }
 
   private presentLoading(): Promise<HTMLIonLoadingElement | null> {

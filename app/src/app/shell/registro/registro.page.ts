@@ -9,7 +9,7 @@ import { openLoading } from '../../core/loading';
 import { BranchOption, loadBranches, signupBranches } from '../../core/branches';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** The fields of the sign-up request, in the order they are sent. */
 const FIELDS = ['sede', 'username', 'apellido', 'nombre', 'telefono', 'fecha_nacimiento', 'dni', 'password', 'password2'] as const;
@@ -160,9 +160,8 @@ export class RegistroPage implements OnInit, OnDestroy {
     await alert.present();
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 
   close(): void {

@@ -6,7 +6,7 @@ import { Subscription, filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { ScoreEntry, entryKind } from '../score-unit';
 
 /** One workout the member may score, as the server composed it. */
@@ -168,9 +168,8 @@ export class AddscorePage implements OnInit, OnDestroy {
     this.router.navigateByUrl('/vortamenu');
   }
 
-  async msg(text: string, duration: number): Promise<void> {
-    const t = await this.toastCtrl.create({ message: escapeHtml(text), duration, position: 'top' });
-    await t.present();
+  msg(text: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, escapeHtml(text), duration);
   }
 }
 
