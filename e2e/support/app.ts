@@ -14,7 +14,7 @@ export const OWN_MEMBERS = 20;
 // First names of the copies, as the demo seed gives them; they keep the member's surname.
 const COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata', 'Thiago', 'Catalina', 'Felipe', 'Abril'];
 
-export interface OwnMember {
+interface OwnMember {
   email: string;
   fullname: string;
   surname: string;
@@ -37,7 +37,7 @@ export function ownMemberEmail(n: number, tenant = FIXED_TENANT): string {
 }
 
 /** Port of the server started for this run by the global set-up. */
-export function serverPort(): string {
+function serverPort(): string {
   const port = process.env.E2E_PORT;
   if (!port) throw new Error('E2E_PORT is not set: run the tests through playwright.config.ts');
   return port;

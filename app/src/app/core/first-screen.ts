@@ -49,7 +49,7 @@ export function preconnect(origin: string): void {
  * tab bar frames its tabs) that is neither waiting to enter nor left behind, inside pages that
  * show too.
  */
-export function pageDrawn(doc: Document): boolean {
+function pageDrawn(doc: Document): boolean {
   for (const page of Array.from(doc.querySelectorAll('.ion-page'))) {
     if (page.querySelector('ion-router-outlet')) continue;
     let shown = true;

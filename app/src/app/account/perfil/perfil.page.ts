@@ -9,7 +9,7 @@ import { Colores } from '../../core/models';
 import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** The member's data as the tenant holds it. */
-export interface ProfileRecord {
+interface ProfileRecord {
   username?: string;
   apellido?: string;
   nombre?: string;
@@ -19,7 +19,7 @@ export interface ProfileRecord {
 }
 
 /** Whether a profile's DNI counts as known: a number (or text of one) above 0. */
-export function dniKnown(p: ProfileRecord | null | undefined): boolean {
+function dniKnown(p: ProfileRecord | null | undefined): boolean {
   return above0(p?.dni);
 }
 

@@ -17,7 +17,7 @@ const FIELDS = ['sede', 'username', 'apellido', 'nombre', 'telefono', 'fecha_nac
 const between = (min: number, max: number) => [Validators.required, Validators.minLength(min), Validators.maxLength(max)];
 
 /** The repeated password must equal the password. */
-export function samePasswords(group: AbstractControl): ValidationErrors | null {
+function samePasswords(group: AbstractControl): ValidationErrors | null {
   const a = group.get('password')?.value ?? '';
   const b = group.get('password2')?.value ?? '';
   return a === b ? null : { mismatch: true };

@@ -25,7 +25,7 @@ export function numeroRefused(text: unknown): boolean {
   return Number(text ?? '') < 0;
 }
 
-export interface SaveRequest {
+interface SaveRequest {
   valor: number | string;
   valortime: string;
   wodsid: unknown;

@@ -8,7 +8,7 @@ import { Colores } from '../../core/models';
 import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** One recorded body weight. */
-export interface WeightRecord {
+interface WeightRecord {
   fecha?: string;
   peso?: number | string;
   dif?: number | string;
