@@ -5,6 +5,7 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '*.test.ts',
   // Playwright empties this folder; the other reports live beside it in test-results/.
   outputDir: 'test-results/playwright',
   globalSetup: './e2e/support/global-setup.ts',

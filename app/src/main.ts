@@ -2,6 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { dropLoginShell, warmFirstScreen } from './app/core/first-screen';
+import { FIRST_SCREENS } from './app/first-screens';
 import { environment } from './environments/environment';
 
 if (environment.production) {
@@ -15,7 +16,7 @@ if (help) {
 }
 
 // The first screen's page module and UI components load while the app boots.
-warmFirstScreen(window.location.pathname);
+warmFirstScreen(window.location.pathname, FIRST_SCREENS);
 
 platformBrowser()
   .bootstrapModule(AppModule)

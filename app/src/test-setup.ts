@@ -11,9 +11,9 @@ if (!g['__zone_symbol__removeEventListener']) {
 }
 
 // Unit tests render pages and check their own markup; the UI kit's web components are
-// not part of that. Left to register, they upgrade elements in whatever spec runs next,
+// not part of that. Left to register, they upgrade elements in whatever test file runs next,
 // try to lazy-load their code (which jsdom cannot) and rearrange the children they were
-// given, so a text check passes or fails with the order of the specs. Keep them out,
+// given, so a text check passes or fails with the order of the test files. Keep them out,
 // and the slides elements too (they build on element parts, which jsdom lacks).
 if (typeof customElements !== 'undefined') {
   const define = customElements.define.bind(customElements);

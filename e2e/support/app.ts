@@ -14,7 +14,7 @@ export const OWN_MEMBERS = 20;
 // First names of the copies, as the demo seed gives them; they keep the member's surname.
 const COPY_NAMES = ['Tomás', 'Valentina', 'Mateo', 'Camila', 'Joaquín', 'Florencia', 'Bruno', 'Agustina', 'Lautaro', 'Micaela', 'Franco', 'Julieta', 'Santiago', 'Martina', 'Benjamín', 'Renata', 'Thiago', 'Catalina', 'Felipe', 'Abril'];
 
-export interface OwnMember {
+interface OwnMember {
   email: string;
   fullname: string;
   surname: string;
@@ -37,7 +37,7 @@ export function ownMemberEmail(n: number, tenant = FIXED_TENANT): string {
 }
 
 /** Port of the server started for this run by the global set-up. */
-export function serverPort(): string {
+function serverPort(): string {
   const port = process.env.E2E_PORT;
   if (!port) throw new Error('E2E_PORT is not set: run the tests through playwright.config.ts');
   return port;
@@ -51,6 +51,11 @@ export function fixedAppUrl(path = '/'): string {
 /** Address of the generic build. */
 export function genericAppUrl(path = '/'): string {
   return `http://localhost:${serverPort()}${path}`;
+}
+
+/** Address on a tenant's API host (only the browser resolves *.localhost: call it from a page). */
+export function apiUrl(path = '/', tenant = FIXED_TENANT): string {
+  return `http://${tenant}.api.localhost:${serverPort()}${path}`;
 }
 
 export async function openFixedApp(page: Page, path = '/'): Promise<void> {
@@ -85,6 +90,50 @@ export async function logIn(page: Page, username: string, password = DEMO_PASSWO
   await expect(loginForm(page).username).toBeVisible();
   await submitLogin(page, username, password);
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
+}
+
+/**
+ * Opens the login page of the build that a tenant's members use: the fixed-tenant build for
+ * its own tenant; for any other the generic build, with the tenant chosen before (as the launch
+ * page stores it).
+ */
+export async function openLogin(page: Page, tenant = FIXED_TENANT): Promise<void> {
+  if (tenant !== FIXED_TENANT) {
+    await openGenericApp(page, '/launch');
+    await page.evaluate((t) => localStorage.setItem('dominio', t), tenant);
+    await page.goto(genericAppUrl('/login'));
+  } else {
+    await openFixedApp(page, '/login');
+  }
+}
+
+/** Opens the login page of the tenant's build (see openLogin), logs in and waits for the home tab. */
+export async function logInAt(page: Page, account: string, tenant = FIXED_TENANT): Promise<void> {
+  await openLogin(page, tenant);
+  await logIn(page, account);
+}
+
+/** The session the app stored at login: its two values, as the app sends them, and the user. */
+export async function storedSession(page: Page): Promise<{ app1: string; app2: string; user: any }> {
+  return page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('userData') || '{}');
+    return { app1: s.ck?.[0] ?? '', app2: s.ck?.[1] ?? '', user: s.user ?? {} };
+  });
+}
+
+/** Posts a tenant API action from inside the app's page, with the body the app sends, and returns the reply. */
+export async function postAction(page: Page, action: string, body: object, tenant = FIXED_TENANT): Promise<any> {
+  return page.evaluate(
+    async ({ url, text }) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'text/plain' },
+        body: text,
+      });
+      return res.json();
+    },
+    { url: apiUrl('/pwa/' + action, tenant), text: JSON.stringify(body) },
+  );
 }
 
 /**
@@ -142,6 +191,14 @@ export async function drawn(page: Page): Promise<void> {
     .toEqual([]);
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
+
+/** The reply to the next call of a tenant API action that the page makes. */
+export function waitAction(page: Page, action: string) {
+  return page.waitForResponse((r) => r.url().endsWith('/pwa/' + action) && r.request().method() === 'POST');
+}
+
+/** The entries of a list in a server reply, which sends some lists as objects keyed by id. */
+export const values = (x: any): any[] => (Array.isArray(x) ? x : x && typeof x === 'object' ? Object.values(x) : []);
 
 /**
  * Counts, inside the page, the calls of a tenant API action the page starts (from its next

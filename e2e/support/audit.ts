@@ -75,7 +75,7 @@ export function smallTexts(page: Page, screen: string, min = 12): Promise<string
  * What the host page keeps on purpose: its viewport tag forbids zooming, and a start with a
  * stored manifest leaves the page title empty.
  */
-export const KEPT_AXE_RULES = ['meta-viewport', 'document-title'];
+const KEPT_AXE_RULES = ['meta-viewport', 'document-title'];
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 

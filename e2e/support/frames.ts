@@ -1,7 +1,7 @@
 import { CDPSession, Page } from '@playwright/test';
 
 /** One frame the browser drew, as PNG, with the time it was drawn (seconds). */
-export interface Frame {
+interface Frame {
   at: number;
   png: Buffer;
 }

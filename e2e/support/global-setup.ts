@@ -1,9 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, writeFileSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -21,28 +18,6 @@ const HOST_SETTINGS = [
   'API_DOMAIN', 'ASSET_DOMAIN', 'DIRECTORY_HOST', 'IMAGE_HOST', 'SCHEME', 'BIND_HOST',
   'PUBLIC_PORT', 'FIXED_TENANT', 'MAIL_DIR', 'PUSH_DIR',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => done(port));
-    });
-  });
-}
-
-function newestMtime(path: string): number {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newestMtime(join(path, name))));
-}
 
 /** Runs a build step with its output in a log file; throws with the log's tail on failure. */
 function build(label: string, cmd: string, args: string[], cwd: string, log: string): void {
@@ -83,6 +58,8 @@ async function waitForServer(port: number, child: ReturnType<typeof spawn>, log:
 }
 
 export default async function globalSetup(): Promise<void> {
+  // the start and test scripts' own helpers (an ES module, so loaded rather than required)
+  const { freePort, isStale, SERVER_SOURCES } = await import('../../scripts/lib.mjs');
   mkdirSync(RESULTS, { recursive: true });
   const port = await freePort();
   const buildLog = join(RESULTS, 'e2e-build.log');
@@ -90,8 +67,7 @@ export default async function globalSetup(): Promise<void> {
   writeFileSync(buildLog, '');
 
   const serverMain = join(ROOT, 'server/dist/main.js');
-  const serverSources = Math.max(newestMtime(join(ROOT, 'server/src')), newestMtime(join(ROOT, 'server/tsconfig.json')));
-  if (!existsSync(serverMain) || serverSources > statSync(serverMain).mtimeMs) {
+  if (isStale(serverMain, SERVER_SOURCES)) {
     build('server built', 'npm', ['run', 'build', '-w', 'server'], ROOT, buildLog);
   }
   // One folder per run (by port), so that runs side by side never serve each other's builds.
@@ -119,7 +95,7 @@ export default async function globalSetup(): Promise<void> {
   Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, DEMO_MEMBERS: String(OWN_MEMBERS) });
   // The purchase tests buy through the test checkout, which the server leaves off by default.
   Object.assign(env, { PAYMENT_LINKS: 'local' });
-  // Every spec logs in from 127.0.0.1, several workers at once: the per-client limits of the
+  // Every test file logs in from 127.0.0.1, several workers at once: the per-client limits of the
   // login, sign-up and recovery actions must not refuse them.
   Object.assign(env, { LOGIN_RATE_LIMIT: '10000', SIGNUP_RATE_LIMIT: '10000', RECOVERY_RATE_LIMIT: '10000' });
 

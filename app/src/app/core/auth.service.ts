@@ -16,7 +16,7 @@ import {
   UserRecord,
 } from './models';
 import { preconnect } from './first-screen';
-import { toastRequestFailed } from './request-failed';
+import { showToast, toastRequestFailed } from './request-failed';
 import { HOST_SETTINGS, isTenantLabel } from './settings';
 import { StorageService } from './storage.service';
 import { WindowRef } from './window-ref.service';
@@ -497,8 +497,7 @@ export class AuthService {
     const message = AuthService.unreadText(unread, unreadblog);
     if (message === null) return;
     // on the home tab, beside the language button rather than over it
-    const toast = await this.toastCtrl.create({ message, duration: 2500, position: 'top', translucent: true, cssClass: 'unread-toast' });
-    await toast.present();
+    await showToast(this.toastCtrl, message, 2500, { translucent: true, cssClass: 'unread-toast' });
   }
 
   updatetabs(flag: boolean, index: number): void {

@@ -5,7 +5,7 @@ import { above0, collectionValues, num } from './helpers';
 import { BranchEntry } from './models';
 
 /** A branch list file. */
-export interface BranchFile {
+interface BranchFile {
   sedes?: BranchEntry[];
 }
 

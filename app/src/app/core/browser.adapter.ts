@@ -85,7 +85,7 @@ export class InAppBrowser {
 }
 
 /** How long the toast about a link that did not open stays. */
-export const NOT_OPENED_MS = 2000;
+const NOT_OPENED_MS = 2000;
 
 /** Shows the failure toast when `opened` reports that a link did not open. */
 export async function toastIfNotOpened(toastCtrl: ToastController, opened: Promise<boolean> | unknown): Promise<void> {

@@ -3,62 +3,27 @@
 //
 // The UI kit loads each component's code when the component first appears, and a component
 // often brings the next one along (a button its icon and ripple), so a screen would wait for
-// several request waves before it paints. Importing the same bundles here puts them in the
-// module registry early; the kit then finds them there. The bundles are the kit's own file
-// names (several components per bundle); a name that the kit no longer ships fails the build,
-// never the app.
+// several request waves before it paints. Importing the same bundles ahead puts them in the
+// module registry early; the kit then finds them there. Which files each screen needs is the
+// app's own table (first-screens.ts, beside the routes); this file only does the loading.
 
 import { Injector, NgZone } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { first } from 'rxjs';
 
-type Load = () => Promise<unknown>;
+/** Loads one file: a page module or a UI kit bundle. */
+export type Load = () => Promise<unknown>;
 
-// UI kit bundles; each comment names the components of the bundle that the screens use.
-const kit = {
-  app: () => import('@ionic/core/dist/esm/ion-app_8.entry.js'), // app, router outlet, content, header, toolbar, title, buttons
-  button: () => import('@ionic/core/dist/esm/ion-button_2.entry.js'), // button, icon
-  ripple: () => import('@ionic/core/dist/esm/ion-ripple-effect.entry.js'),
-  item: () => import('@ionic/core/dist/esm/ion-item_8.entry.js'), // item, label, list, list header
-  input: () => import('@ionic/core/dist/esm/ion-input.entry.js'),
-  grid: () => import('@ionic/core/dist/esm/ion-col_3.entry.js'), // row, col
-  tabs: () => import('@ionic/core/dist/esm/ion-tab_2.entry.js'), // tabs
-  tabBar: () => import('@ionic/core/dist/esm/ion-tab-bar_2.entry.js'), // tab bar, tab button
-  badge: () => import('@ionic/core/dist/esm/ion-avatar_3.entry.js'), // badge
-  card: () => import('@ionic/core/dist/esm/ion-card_5.entry.js'),
-  fab: () => import('@ionic/core/dist/esm/ion-fab_3.entry.js'),
-  select: () => import('@ionic/core/dist/esm/ion-select_3.entry.js'),
-  infinite: () => import('@ionic/core/dist/esm/ion-infinite-scroll_2.entry.js'),
-  spinner: () => import('@ionic/core/dist/esm/ion-spinner.entry.js'),
-} satisfies Record<string, Load>;
-
-const login: Load[] = [
-  () => import('../shell/login/login.module'),
-  kit.app,
-  kit.button,
-  kit.ripple,
-  kit.item,
-  kit.input,
-  kit.grid,
-];
-const tabBar: Load[] = [() => import('../shell/tabs/tabs.module'), kit.app, kit.button, kit.ripple, kit.tabs, kit.tabBar, kit.badge];
-
-/** What each address that can open the app draws first. */
-const FIRST_SCREENS: Record<string, Load[]> = {
-  // The empty address loads the tab module first, which sends on to the login page.
-  '/': [() => import('../shell/tabs/tabs.module'), ...login],
-  '/login': login,
-  '/tabs/tab1': [...tabBar, () => import('../account/tab1/tab1.module'), kit.card, kit.fab, kit.item],
-  '/tabs/tab2': [...tabBar, () => import('../booking/tab2/tab2.module'), kit.card, kit.item, kit.infinite, kit.select, kit.spinner],
-};
+/** What each address that can open the app draws first, by path. */
+export type FirstScreens = Record<string, readonly Load[]>;
 
 /**
- * Starts loading what the screen at `path` draws first. Returns the number of loads started
- * (none for an address without a known first screen). A failed load is left to the router
- * and the kit, which ask again when they need the file.
+ * Starts loading what the screen at `path` draws first, as `screens` lists it. Returns the
+ * number of loads started (none for an address without a known first screen). A failed load
+ * is left to the router and the kit, which ask again when they need the file.
  */
-export function warmFirstScreen(path: string): number {
-  const loads = FIRST_SCREENS[path.replace(/\/+$/, '') || '/'] ?? [];
+export function warmFirstScreen(path: string, screens: FirstScreens): number {
+  const loads = screens[path.replace(/\/+$/, '') || '/'] ?? [];
   for (const load of loads) load().catch(() => undefined);
   return loads.length;
 }
@@ -84,7 +49,7 @@ export function preconnect(origin: string): void {
  * tab bar frames its tabs) that is neither waiting to enter nor left behind, inside pages that
  * show too.
  */
-export function pageDrawn(doc: Document): boolean {
+function pageDrawn(doc: Document): boolean {
   for (const page of Array.from(doc.querySelectorAll('.ion-page'))) {
     if (page.querySelector('ion-router-outlet')) continue;
     let shown = true;

@@ -15,7 +15,7 @@ type IdleWindow = Window & {
  * Waits `delayMs`, then for an idle moment of the browser (or `timeoutMs` at most),
  * outside Angular so that no change detection runs for the wait itself; resolves inside it.
  */
-export function whenIdle(zone: NgZone, delayMs = PRELOAD_DELAY_MS, timeoutMs = PRELOAD_IDLE_TIMEOUT_MS): Promise<void> {
+function whenIdle(zone: NgZone, delayMs = PRELOAD_DELAY_MS, timeoutMs = PRELOAD_IDLE_TIMEOUT_MS): Promise<void> {
   return new Promise<void>((done) => {
     const finish = () => zone.run(() => done());
     zone.runOutsideAngular(() => {

@@ -1,7 +1,7 @@
 import { LoadingController } from '@ionic/angular';
 
 /** The app's usual loading overlay: dots, translucent, closing by itself after 5 s. */
-export const LOADING_OPTIONS = {
+const LOADING_OPTIONS = {
   spinner: 'dots',
   duration: 5000,
   translucent: true,

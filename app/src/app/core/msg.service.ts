@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular';
 
 import { AuthService } from './auth.service';
 import { PushAdapter, PushPayload } from './push.adapter';
+import { showToast } from './request-failed';
 import { StorageService } from './storage.service';
 
 /** Push messaging: token registration and foreground notifications. */
@@ -38,13 +39,8 @@ export class MsgService {
     if (p.title) this.msg(p.title, p.body);
   }
 
-  async msg(title: string, body?: string | null): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: title + ':' + (body ?? ''),
-      duration: 2000,
-      position: 'top',
-    });
-    await toast.present();
+  msg(title: string, body?: string | null): Promise<void> {
+    return showToast(this.toastCtrl, title + ':' + (body ?? ''), 2000);
   }
 
   updatetoken(token: string | null | undefined): void {

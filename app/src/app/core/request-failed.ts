@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular';
+import { ToastController, ToastOptions } from '@ionic/angular';
 
 /** What a member is told when a load got no usable answer (no connection, an error status, a body that is not JSON). */
 export const REQUEST_FAILED = 'No se pudo cargar. Probá de nuevo.';
@@ -17,6 +17,19 @@ export function useToastTranslation(fn: (text: string) => string): void {
 }
 
 /**
+ * The app's toast: a short text at the top for `duration` ms (`extra` adds to the kit's
+ * options). Nothing is thrown when there is no toast layer to show it.
+ */
+export async function showToast(ctrl: ToastController, message: string, duration: number, extra: ToastOptions = {}): Promise<void> {
+  try {
+    const toast = await ctrl.create({ message, duration, position: 'top', ...extra });
+    await toast.present();
+  } catch {
+    // no toast layer: nothing else to tell
+  }
+}
+
+/**
  * The one failure toast of the app: a short toast at the top that tells the member what
  * failed, in their language. A page shows it instead of anything the reply would have said
  * (a failure is no empty list) and keeps what it showed before; actions close their overlay
@@ -27,17 +40,12 @@ export async function toastRequestFailed(
   message: string = REQUEST_FAILED,
   duration: number = REQUEST_FAILED_MS,
 ): Promise<void> {
+  let text = message;
   try {
-    let text = message;
-    try {
-      const t = translate(message);
-      if (typeof t === 'string' && t !== '') text = t;
-    } catch {
-      // no translation at hand: the text as written
-    }
-    const toast = await ctrl.create({ message: text, duration, position: 'top' });
-    await toast.present();
+    const t = translate(message);
+    if (typeof t === 'string' && t !== '') text = t;
   } catch {
-    // no toast layer: nothing else to tell
+    // no translation at hand: the text as written
   }
+  await showToast(ctrl, text, duration);
 }

@@ -15,7 +15,7 @@ export const HOST_SETTINGS = new InjectionToken<HostSettings>('HOST_SETTINGS', {
 });
 
 /** A tenant label may only hold lower-case letters, digits and hyphens. */
-export const TENANT_LABEL = /^[a-z0-9-]+$/;
+const TENANT_LABEL = /^[a-z0-9-]+$/;
 
 export function isTenantLabel(v: unknown): v is string {
   return typeof v === 'string' && TENANT_LABEL.test(v);

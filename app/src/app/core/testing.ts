@@ -1,4 +1,4 @@
-// Test doubles shared by the core specs.
+// Test doubles shared by the core tests.
 
 /** In-memory stand-in for StorageService, able to fail on demand. */
 export class FakeStorage {

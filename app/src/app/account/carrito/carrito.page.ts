@@ -5,7 +5,7 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { BROWSER_OPTIONS, PlanRecord, isAbsoluteUrl, planLine } from './plan';
 
 /** Plans for sale by card, each bought through a payment link. */
@@ -87,9 +87,8 @@ export class CarritoPage {
     toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system', this.options));
   }
 
-  async nodisponible(): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: 'No disponible actualmente !!', duration: 2000, position: 'top', translucent: true });
-    await toast.present();
+  nodisponible(): Promise<void> {
+    return showToast(this.toastCtrl, 'No disponible actualmente !!', 2000, { translucent: true });
   }
 
   bank(): void {

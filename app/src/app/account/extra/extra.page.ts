@@ -7,7 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 
 /** The companion app's own link scheme. */
-export const COMPANION_LINK = 'dunelo://home';
+const COMPANION_LINK = 'dunelo://home';
 
 /** Links the member's account to the companion notifications app on iOS. */
 @Component({

@@ -8,10 +8,10 @@ import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { toastRequestFailed } from '../../core/request-failed';
 
 /** WhatsApp's share link without a phone number. */
-export const WHATSAPP_SHARE = 'https://wa.me/?text=';
+const WHATSAPP_SHARE = 'https://wa.me/?text=';
 
 /** The share link of a message: the whole message travels as one encoded query value. */
-export function shareLink(message: string): string {
+function shareLink(message: string): string {
   return WHATSAPP_SHARE + encodeURIComponent(message);
 }
 

@@ -10,7 +10,7 @@ import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { toastRequestFailed } from '../../core/request-failed';
 
 /** One notification of the `getnoti` reply, as the page reads it. */
-export interface NotificationRecord {
+interface NotificationRecord {
   fechaini?: string;
   titulo?: string;
   texto?: string;

@@ -6,10 +6,10 @@ import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** The member's data as the tenant holds it. */
-export interface ProfileRecord {
+interface ProfileRecord {
   username?: string;
   apellido?: string;
   nombre?: string;
@@ -19,7 +19,7 @@ export interface ProfileRecord {
 }
 
 /** Whether a profile's DNI counts as known: a number (or text of one) above 0. */
-export function dniKnown(p: ProfileRecord | null | undefined): boolean {
+function dniKnown(p: ProfileRecord | null | undefined): boolean {
   return above0(p?.dni);
 }
 
@@ -103,10 +103,9 @@ export class PerfilPage {
     this.router.navigateByUrl('/tabs/tab1');
   }
 
-  async msg(message: string, duration: number): Promise<void> {
+  msg(message: string, duration: number): Promise<void> {
     // Server texts are shown as written, never as markup.
-    const toast = await this.toastCtrl.create({ message: escapeText(message), duration, position: 'top' });
-    await toast.present();
+    return showToast(this.toastCtrl, escapeText(message), duration);
   }
 
   private presentLoading(): Promise<HTMLIonLoadingElement | null> {

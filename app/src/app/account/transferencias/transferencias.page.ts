@@ -11,7 +11,7 @@ import { BROWSER_OPTIONS, PlanRecord, planLine } from '../carrito/plan';
 import { escapeText } from '../perfil/perfil.page';
 
 /** The tenant's account for transfers (first element of the `bank` list). */
-export interface BankRecord {
+interface BankRecord {
   cbu?: string;
   alias?: string;
   titular?: string;

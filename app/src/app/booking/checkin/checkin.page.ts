@@ -7,7 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
 import { above0, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { toastRequestFailed } from '../../core/request-failed';
+import { showToast, toastRequestFailed } from '../../core/request-failed';
 import { TrainerClass, TrainerDay, autorizado, buildDays, toQueryParams } from './class-record';
 
 /** Refusal shown when a trainer taps a class assigned to someone else. */
@@ -90,9 +90,8 @@ export class CheckinPage implements OnInit, OnDestroy {
     }
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 
   volver(): void {

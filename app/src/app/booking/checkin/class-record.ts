@@ -18,7 +18,7 @@ export interface TrainerClass {
 }
 
 /** Period of a class around the present moment: 0 earlier, 1 now, 2 upcoming. */
-export type Period = 0 | 1 | 2;
+type Period = 0 | 1 | 2;
 
 /** One day of the trainer's list, its classes sorted into the three periods. */
 export interface TrainerDay {

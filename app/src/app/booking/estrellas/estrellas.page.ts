@@ -7,7 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
 import { above0 } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { ReservationRecord } from '../historial/reservation';
 
 /** Rating one reservation with one to five stars and an optional comment. */
@@ -89,8 +89,7 @@ export class EstrellasPage implements OnInit, OnDestroy {
     });
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 }

@@ -21,7 +21,7 @@ export interface ReservationRecord {
 }
 
 /** Whether the reservation carries a rating: present and not null, 0 or "" (the text "0" counts). */
-export function caliSet(r: ReservationRecord): boolean {
+function caliSet(r: ReservationRecord): boolean {
   const c = r.cali;
   return c !== undefined && c !== null && c !== 0 && c !== '';
 }

@@ -10,7 +10,7 @@ import { Colores } from '../../core/models';
 import { toastRequestFailed } from '../../core/request-failed';
 
 /** One entry of the member's waiting lists. */
-export interface WaitingListEntry {
+interface WaitingListEntry {
   fyh?: string;
   denominacion?: string;
   [key: string]: unknown;

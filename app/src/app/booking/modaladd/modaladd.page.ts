@@ -7,7 +7,7 @@ import { above0, collectionValues, num } from '../../core/helpers';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** One client of the search reply. */
-export interface Cliente {
+interface Cliente {
   id?: number | string;
   fullname?: string;
   [field: string]: any;

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular';
 import { collectionValues, num } from '../../core/helpers';
 
 /** The result view's own copy of a booking reply. */
-export interface BookingView {
+interface BookingView {
   ok: unknown;
   error: string[];
   info: string[];
@@ -12,7 +12,7 @@ export interface BookingView {
 }
 
 /** A list of texts that comes as an array, as an object in key order, or as one text. */
-export function textList(v: unknown): string[] {
+function textList(v: unknown): string[] {
   if (typeof v === 'string') return [v];
   if (typeof v === 'number') return [String(v)];
   return collectionValues<unknown>(v)

@@ -17,7 +17,7 @@ import { bookingBranches, loadBranches } from '../../core/branches';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { BranchEntry, Colores } from '../../core/models';
 import { MsgService } from '../../core/msg.service';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { ModalreservaPage } from '../modalreserva/modalreserva.page';
 import { Agenda, ScheduleClass, ScheduleDay, passesFilter, replyAgendas, replyDays } from './schedule';
 
@@ -337,8 +337,7 @@ export class Tab2Page implements OnInit, OnDestroy {
     loading.then((l) => l?.dismiss()).catch(() => {});
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 }

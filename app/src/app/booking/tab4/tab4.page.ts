@@ -27,7 +27,7 @@ import {
 export const COUNTDOWN_RELOADS = 30;
 
 /** The `listclass` reply with its reservations as a list. */
-export interface OnlineList {
+interface OnlineList {
   total?: number | string;
   l?: unknown;
   la: OnlineReservation[];

@@ -17,7 +17,7 @@ export function newDeclaration(): HealthDeclaration {
 }
 
 /** The questions that stop a member from attending when not answered "No". */
-export const BLOCKING: (keyof HealthDeclaration)[] = ['olfato', 'garganta', 'aire', 'contacto', 'riesgo'];
+const BLOCKING: (keyof HealthDeclaration)[] = ['olfato', 'garganta', 'aire', 'contacto', 'riesgo'];
 
 export const MSG_POSITIVO =
   'El auto-diagnostico dio positivo, consultar con un médico no puedes concurrir a la clase.';

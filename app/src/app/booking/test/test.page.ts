@@ -8,7 +8,7 @@ import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { HealthDeclaration, newDeclaration, refusal, statusChip } from './declaration';
 
 /** Status of the member's declaration as the server gives it. */
-export interface DeclarationStatus {
+interface DeclarationStatus {
   temperatura?: number | string;
   fecha?: string;
   [field: string]: any;

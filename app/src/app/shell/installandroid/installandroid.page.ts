@@ -10,7 +10,7 @@ import { WindowRef } from '../../core/window-ref.service';
 import { environment } from '../../../environments/environment';
 
 /** Package id of the Samsung Internet browser. */
-export const SAMSUNG_BROWSER = 'com.sec.android.app.sbrowser';
+const SAMSUNG_BROWSER = 'com.sec.android.app.sbrowser';
 
 @Component({
   selector: 'app-installandroid',

@@ -7,7 +7,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues } from '../../core/helpers';
 import { DirectoryEntry, HostSettings } from '../../core/models';
-import { toastRequestFailed } from '../../core/request-failed';
+import { showToast, toastRequestFailed } from '../../core/request-failed';
 import { HOST_SETTINGS, isTenantLabel } from '../../core/settings';
 
 /** Directory entries fit to offer: a record with a valid tenant label and a text name. */
@@ -108,9 +108,8 @@ export class LaunchPage implements OnDestroy {
     });
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 
   ngOnDestroy(): void {

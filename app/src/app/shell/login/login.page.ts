@@ -7,7 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { above0 } from '../../core/helpers';
 import { openLoading } from '../../core/loading';
 import { Sistema, SessionRecord, TenantAddress, UserRecord } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { StorageService } from '../../core/storage.service';
 import { ThemeSwitcherService } from './theme-switcher.service';
 
@@ -206,9 +206,8 @@ export class LoginPage implements OnInit {
     document.getElementById('resetbtn')?.click();
   }
 
-  async msg(text: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: text, duration, position: 'top' });
-    await toast.present();
+  msg(text: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, text, duration);
   }
 
   presentLoadingWithOptions(): Promise<HTMLIonLoadingElement | null> {

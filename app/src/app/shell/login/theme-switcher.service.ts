@@ -1,18 +1,18 @@
 import { Injectable } from '@angular/core';
 import { DomController } from '@ionic/angular';
 
-export interface ThemeStyle {
+interface ThemeStyle {
   themeVariable: string;
   value: string;
 }
 
-export interface Theme {
+interface Theme {
   name: string;
   styles: ThemeStyle[];
 }
 
 /** Style variable holding the login page's foreground colour. */
-export const THEME_VARIABLE = '--theme-color';
+const THEME_VARIABLE = '--theme-color';
 
 /** Switches the foreground colour of the login page between white and black. */
 @Injectable({ providedIn: 'root' })

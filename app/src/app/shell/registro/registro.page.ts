@@ -9,7 +9,7 @@ import { openLoading } from '../../core/loading';
 import { BranchOption, loadBranches, signupBranches } from '../../core/branches';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** The fields of the sign-up request, in the order they are sent. */
 const FIELDS = ['sede', 'username', 'apellido', 'nombre', 'telefono', 'fecha_nacimiento', 'dni', 'password', 'password2'] as const;
@@ -17,7 +17,7 @@ const FIELDS = ['sede', 'username', 'apellido', 'nombre', 'telefono', 'fecha_nac
 const between = (min: number, max: number) => [Validators.required, Validators.minLength(min), Validators.maxLength(max)];
 
 /** The repeated password must equal the password. */
-export function samePasswords(group: AbstractControl): ValidationErrors | null {
+function samePasswords(group: AbstractControl): ValidationErrors | null {
   const a = group.get('password')?.value ?? '';
   const b = group.get('password2')?.value ?? '';
   return a === b ? null : { mismatch: true };
@@ -160,9 +160,8 @@ export class RegistroPage implements OnInit, OnDestroy {
     await alert.present();
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 
   close(): void {

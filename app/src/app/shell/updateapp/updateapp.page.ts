@@ -6,7 +6,7 @@ import { Colores } from '../../core/models';
 import { WindowRef } from '../../core/window-ref.service';
 
 /** How long the page waits before the app is loaded anew, in seconds. */
-export const UPDATE_WAIT_SECONDS = 50;
+const UPDATE_WAIT_SECONDS = 50;
 
 @Component({
   selector: 'app-updateapp',

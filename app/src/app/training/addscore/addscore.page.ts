@@ -6,11 +6,11 @@ import { Subscription, filter } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { ScoreEntry, entryKind } from '../score-unit';
 
 /** One workout the member may score, as the server composed it. */
-export interface ScoreSlot {
+interface ScoreSlot {
   titulo?: string;
   unidad?: unknown;
   score?: number | null;
@@ -25,7 +25,7 @@ const TIME_RE = /^(\d{2}):(\d{2}):(\d{2})$/;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Minutes and seconds of a time text; 0 and 0 when it is no time text. */
-export function minutesSeconds(t: unknown): { m: number; s: number } {
+function minutesSeconds(t: unknown): { m: number; s: number } {
   const x = typeof t === 'string' ? TIME_RE.exec(t) : null;
   return x ? { m: Math.min(59, Number(x[2])), s: Math.min(59, Number(x[3])) } : { m: 0, s: 0 };
 }
@@ -168,9 +168,8 @@ export class AddscorePage implements OnInit, OnDestroy {
     this.router.navigateByUrl('/vortamenu');
   }
 
-  async msg(text: string, duration: number): Promise<void> {
-    const t = await this.toastCtrl.create({ message: escapeHtml(text), duration, position: 'top' });
-    await t.present();
+  msg(text: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, escapeHtml(text), duration);
   }
 }
 

@@ -13,21 +13,21 @@ import { toastRequestFailed } from '../../core/request-failed';
 import { SlidesElement, registerSlides, startSlides } from '../slides';
 import { planWithVideos } from './plan-videos';
 
-export interface RoomRecord {
+interface RoomRecord {
   detalle?: string;
   detalle2?: string;
   cantidad?: unknown;
   tipo_wod?: unknown;
 }
 
-export interface RoomClassRecord {
+interface RoomClassRecord {
   id?: unknown;
   titulo?: string;
   fecha?: string;
   bloq?: unknown;
 }
 
-export interface ClassPlanRecord {
+interface ClassPlanRecord {
   detalle?: string;
   s?: unknown;
   [key: string]: unknown;
@@ -37,7 +37,7 @@ export interface ClassPlanRecord {
  * The three side-by-side panes on the slides control; members move between them by taps
  * only, never by swiping. Until the control has started, the pane is only remembered.
  */
-export class Slides {
+class Slides {
   index = 0;
   locked = true;
   private swiper?: Swiper;

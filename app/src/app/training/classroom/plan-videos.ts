@@ -12,20 +12,8 @@ function frameVideoId(src: string | null, embedBase: string): string | null {
   return /^[A-Za-z0-9_-]{6,20}$/.test(id) ? id : null;
 }
 
-/** Video ids of the video site's embedded frames in a plan's HTML, in order, without repeats. */
-export function embeddedVideoIds(html: unknown, embedBase: string): string[] {
-  if (typeof html !== 'string' || !html || !embedBase) return [];
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  const ids: string[] = [];
-  doc.querySelectorAll('iframe[src]').forEach((f) => {
-    const id = frameVideoId(f.getAttribute('src'), embedBase);
-    if (id && !ids.includes(id)) ids.push(id);
-  });
-  return ids;
-}
-
-/** The embedding address of a video id checked by `embeddedVideoIds`. */
-export function videoEmbedUrl(embedBase: string, id: string): string {
+/** The embedding address of a video id checked by `frameVideoId`. */
+function videoEmbedUrl(embedBase: string, id: string): string {
   return `${embedBase}embed/${encodeURIComponent(id)}`;
 }
 

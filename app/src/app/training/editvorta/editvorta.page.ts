@@ -6,7 +6,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 import { BenchmarkRecord, BenchmarkResult, plainText, recordRows, scoreShown } from '../vorta/benchmark';
 
 const TIME_ENTRY = /^(([01]?[0-9]|2[0-3]):)?[0-5][0-9]:[0-5][0-9]?$/;
@@ -25,7 +25,7 @@ export function numeroRefused(text: unknown): boolean {
   return Number(text ?? '') < 0;
 }
 
-export interface SaveRequest {
+interface SaveRequest {
   valor: number | string;
   valortime: string;
   wodsid: unknown;
@@ -189,8 +189,7 @@ export class EditvortaPage implements OnInit, OnDestroy {
     this.cargartabla();
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 }

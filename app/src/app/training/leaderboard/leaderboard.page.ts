@@ -11,13 +11,13 @@ import { toastRequestFailed } from '../../core/request-failed';
 import { ScoreEntry, entryKind } from '../score-unit';
 import { Placed, ScoreRow, emptyLists, medal, placeRows } from './placing';
 
-export interface WodRecord {
+interface WodRecord {
   id: number | string;
   titulo?: string;
 }
 
 /** First day the calendar offers: 2019-01-01 00:00 at UTC−3. */
-export const FIRST_DAY_MS = 1546311600000;
+const FIRST_DAY_MS = 1546311600000;
 
 /** How the members placed in one class workout of a chosen day, per category. */
 @Component({

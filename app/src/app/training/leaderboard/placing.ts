@@ -1,4 +1,4 @@
-export const CATEGORY_CODES = ['ms', 'ma', 'mr', 'fs', 'fa', 'fr'] as const;
+const CATEGORY_CODES = ['ms', 'ma', 'mr', 'fs', 'fa', 'fr'] as const;
 
 export interface ScoreRow {
   cate_id?: string;

@@ -5,10 +5,10 @@ import { AlertController, ToastController } from '@ionic/angular';
 import { AuthService } from '../../core/auth.service';
 import { above0, collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
-import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
+import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
 /** One recorded body weight. */
-export interface WeightRecord {
+interface WeightRecord {
   fecha?: string;
   peso?: number | string;
   dif?: number | string;
@@ -123,8 +123,7 @@ export class PesoPage implements AfterViewInit {
     this.router.navigateByUrl('/vortamenu');
   }
 
-  async msg(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
+  msg(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 }

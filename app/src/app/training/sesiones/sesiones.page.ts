@@ -3,7 +3,7 @@ import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
 import { SlidesElement, registerSlides, startSlides } from '../slides';
 
 /** Options of the page's slides. */
-export interface SlideOptions {
+interface SlideOptions {
   initialSlide: number;
   speed: number;
 }

@@ -8,9 +8,9 @@
  */
 
 /** Sound indexes of the timer's player. */
-export const SOUND_SHORT = 0;
-export const SOUND_LONG = 1;
-export const SOUND_START = 2;
+const SOUND_SHORT = 0;
+const SOUND_LONG = 1;
+const SOUND_START = 2;
 
 /** The timer's sound files, in index order (short, long, start). */
 export const SOUND_FILES = ['/assets/fonts/short.mp3', '/assets/fonts/long.mp3', '/assets/fonts/1sec.mp3'];
@@ -84,7 +84,7 @@ export interface TimerSettings {
 }
 
 /** The run in progress, set afresh by every START. */
-export interface RunRecord {
+interface RunRecord {
   estado: number;
   round: number;
   min: number;

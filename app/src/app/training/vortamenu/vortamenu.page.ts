@@ -4,14 +4,14 @@ import { Router } from '@angular/router';
 import { AuthService } from '../../core/auth.service';
 import { Colores } from '../../core/models';
 
-export interface Tile {
+interface Tile {
   caption: string;
   image: string;
   route: string;
 }
 
 /** The tools of the training menu, in the order of their tiles. */
-export const TILES: readonly Tile[] = [
+const TILES: readonly Tile[] = [
   { caption: 'CLASSROOM/WOD', image: '/assets/icon/wod.png', route: '/classroom' },
   { caption: 'SCORES', image: '/assets/icon/leader.png', route: 'leaderboard' },
   { caption: 'MY SCORE', image: '/assets/icon/vorta.png', route: '/vorta' },

@@ -26,9 +26,20 @@ describe('first screen start-up help', () => {
     expect(document.head.querySelectorAll('link[rel="preconnect"]').length).toBe(1);
   });
 
-  it('loads nothing ahead for an address without a known first screen', () => {
-    expect(warmFirstScreen('/perfil')).toBe(0);
-    expect(warmFirstScreen('/tabs/tab1/extra')).toBe(0);
+  it('starts the loads of the screen at an address, and none for an address without one', async () => {
+    const started: string[] = [];
+    const load = (name: string, fails = false) => () => {
+      started.push(name);
+      return fails ? Promise.reject(new Error('offline')) : Promise.resolve();
+    };
+    const screens = { '/': [load('root')], '/tabs/tab1': [load('tabs'), load('tab1', true)] };
+    expect(warmFirstScreen('/tabs/tab1/', screens)).toBe(2);
+    expect(warmFirstScreen('', screens)).toBe(1);
+    expect(warmFirstScreen('/perfil', screens)).toBe(0);
+    expect(warmFirstScreen('/tabs/tab1/extra', screens)).toBe(0);
+    expect(started).toEqual(['tabs', 'tab1', 'root']);
+    // a failed load is left to the router and the kit: nothing is thrown or left unhandled
+    await Promise.resolve();
   });
 
   function startUp() {

@@ -4,14 +4,15 @@ import { expect, Page, test } from '@playwright/test';
 import {
   demoAccount,
   FIXED_TENANT,
-  genericAppUrl,
-  logIn,
+  logInAt,
   openFixedApp,
   openGenericApp,
   ownMemberEmail,
 } from './support/app';
 
 const SHOTS = join(__dirname, '../test-results/screens');
+// This file's own member copy (of every tenant).
+const MEMBER = 13;
 
 /** Paths of the requests a page makes under the tenants' folders. */
 function tenantFileRequests(page: Page): string[] {
@@ -29,18 +30,6 @@ function consoleErrors(page: Page): string[] {
     if (m.type() === 'error') errors.push(m.text());
   });
   return errors;
-}
-
-/** Logs in on either build; on the generic one the tenant is taken as chosen before. */
-async function logInAt(page: Page, tenant: string, kind: 'socio' | 'profe' = 'socio'): Promise<void> {
-  if (tenant === FIXED_TENANT) {
-    await openFixedApp(page);
-  } else {
-    await openGenericApp(page, '/launch');
-    await page.evaluate((t) => localStorage.setItem('dominio', t), tenant);
-    await page.goto(genericAppUrl('/login'));
-  }
-  await logIn(page, kind === 'socio' ? ownMemberEmail(13, tenant) : demoAccount(kind, tenant));
 }
 
 /**
@@ -142,7 +131,7 @@ function contrast(a: number[], b: number[]): number {
 test.describe('the selected tab on every tenant colour', () => {
   for (const tenant of ['morvane', 'demo', 'norte']) {
     test(`${tenant}: the selected icon stands out from the bar and from the other icons, which reach 3:1`, async ({ page }) => {
-      await logInAt(page, tenant);
+      await logInAt(page, ownMemberEmail(MEMBER, tenant), tenant);
       const bar = page.locator('ion-tab-bar');
       await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('tab', 'tab1');
       const manifest = await page.evaluate(() => JSON.parse(localStorage.getItem('manifiest')!));
@@ -234,8 +223,8 @@ test.describe('the shell pages for a screen reader', () => {
     { name: 'Samsung Internet help', open: (p) => openFixedApp(p, '/installandroid'), within: 'app-installandroid', colours: true },
     { name: 'help video', open: (p) => openFixedApp(p, '/modalvideo'), within: 'app-modalvideo' },
     { name: 'update page', open: (p) => openFixedApp(p, '/updateapp'), within: 'app-updateapp' },
-    { name: "member's tab bar", open: (p) => logInAt(p, FIXED_TENANT), within: 'ion-tab-bar' },
-    { name: "trainer's tab bar", open: (p) => logInAt(p, 'norte', 'profe'), within: 'ion-tab-bar' },
+    { name: "member's tab bar", open: (p) => logInAt(p, ownMemberEmail(MEMBER)), within: 'ion-tab-bar' },
+    { name: "trainer's tab bar", open: (p) => logInAt(p, demoAccount('profe', 'norte'), 'norte'), within: 'ion-tab-bar' },
   ];
   for (const { name, open, within, colours } of pages) {
     test(`${name}: every control named, no text below 12 px`, async ({ page }) => {
@@ -248,7 +237,7 @@ test.describe('the shell pages for a screen reader', () => {
   }
 
   test('the tab bar speaks the language chosen on the home tab', async ({ page }) => {
-    await logInAt(page, FIXED_TENANT);
+    await logInAt(page, ownMemberEmail(MEMBER));
     // the kit's button is a link inside the element's shadow root
     const home = page.locator('ion-tab-button[tab="tab1"] a');
     await expect(home).toHaveAccessibleName('Inicio');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Browser, BrowserContext, expect, Locator, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, ownMemberEmail } from './support/app';
+import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
 import { cutTexts, floatingOverlaps, settled } from './support/audit';
 
 /**
@@ -25,11 +25,7 @@ const trainer = (over: Partial<Who> = {}): Who => ({ url: fixedAppUrl, tenant: F
 async function signedIn(browser: Browser, who: Who, viewport = SMALL): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  if (who.tenant !== FIXED_TENANT) {
-    await page.goto(who.url('/launch'));
-    await page.evaluate((t) => localStorage.setItem('dominio', t), who.tenant);
-  }
-  await page.goto(who.url('/login'));
+  await openLogin(page, who.tenant);
   if (who.english) await page.evaluate(() => localStorage.setItem('isEn', '1'));
   await logIn(page, who.account);
   return { context, page };

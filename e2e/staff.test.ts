@@ -1,53 +1,15 @@
-import { expect, Page, test } from '@playwright/test';
-import { DEMO_PASSWORD, demoAccount, FIXED_TENANT, fixedAppUrl, logIn, openFixedApp, serverPort } from './support/app';
-
-/** Base address of the demo tenant's API host. */
-function apiBase(): string {
-  return `http://${FIXED_TENANT}.api.localhost:${serverPort()}/`;
-}
-
-/** Posts an action from inside the app's page (only the browser resolves *.localhost). */
-async function post(page: Page, action: string, body: object): Promise<any> {
-  return page.evaluate(
-    async ({ url, text }) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'text/plain' },
-        body: text,
-      });
-      return res.json();
-    },
-    { url: apiBase() + 'pwa/' + action, text: JSON.stringify(body) },
-  );
-}
-
-/** The stored session's two values, as the app sends them. */
-async function session(page: Page): Promise<{ app1: unknown; app2: unknown; user: any }> {
-  return page.evaluate(() => {
-    const s = JSON.parse(localStorage.getItem('userData') || '{}');
-    return { app1: s.ck?.[0] ?? '', app2: s.ck?.[1] ?? '', user: s.user ?? {} };
-  });
-}
-
-async function logInAs(page: Page, who: 'socio' | 'profe' | 'jefe'): Promise<void> {
-  await openFixedApp(page);
-  await logIn(page, demoAccount(who));
-}
-
-function waitAction(page: Page, action: string) {
-  return page.waitForResponse((r) => r.url().endsWith('/pwa/' + action) && r.request().method() === 'POST');
-}
+import { expect, test } from '@playwright/test';
+import { DEMO_PASSWORD, demoAccount, fixedAppUrl, logInAt, postAction, storedSession, values, waitAction } from './support/app';
 
 const num = (v: unknown) => (v === '' || v === null || v === undefined ? NaN : Number(v));
-const values = (x: any): any[] => (Array.isArray(x) ? x : x && typeof x === 'object' ? Object.values(x) : []);
 
 test.describe('trainer', () => {
   test('takes attendance in an own class, assigns a place and books a client in', async ({ page }) => {
-    await logInAs(page, 'profe');
-    const trainer = (await session(page)).user;
+    await logInAt(page, demoAccount('profe'));
+    const trainer = (await storedSession(page)).user;
 
     // The member to book in, by the name the server knows them by.
-    const member = await post(page, 'login', { username: demoAccount('socio'), password: DEMO_PASSWORD });
+    const member = await postAction(page, 'login', { username: demoAccount('socio'), password: DEMO_PASSWORD });
     const memberName: string = member.user.fullname;
 
     const classes = waitAction(page, 'chkhorarios');
@@ -122,7 +84,7 @@ test.describe('trainer', () => {
 
 test.describe('member', () => {
   test('fills in the health declaration and sees it valid', async ({ page }) => {
-    await logInAs(page, 'socio');
+    await logInAt(page, demoAccount('socio'));
 
     await page.goto(fixedAppUrl('/test'));
     const form = page.locator('app-test');
@@ -149,7 +111,7 @@ test.describe('member', () => {
         return null;
       }) as typeof window.open;
     });
-    await logInAs(page, 'socio');
+    await logInAt(page, demoAccount('socio'));
 
     const listed = waitAction(page, 'listclass');
     await page.locator('ion-tab-button[tab="tab4"]').click();

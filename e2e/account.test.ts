@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, logIn, loginForm, openFixedApp, ownMember } from './support/app';
+import { demoAccount, fixedAppUrl, logIn, loginForm, openFixedApp, ownMember, postAction, storedSession } from './support/app';
 
 // A long plan, so the demo member's packs that bookings use first stay the same.
 const PLAN = 'Pase Libre Trimestral';
@@ -64,7 +64,7 @@ test('the member sees the profile, the credit packs, buys credits by link and lo
 
   // logout from the profile: the login form shows, also after reopening the app
   await page.goto(fixedAppUrl('/perfil'));
-  const ck = await page.evaluate(() => JSON.parse(localStorage.getItem('userData') ?? '{}').ck as string[]);
+  const { app1, app2 } = await storedSession(page);
   const ended = page.waitForResponse((r) => r.url().endsWith('/pwa/logout'));
   await page.locator('app-perfil ion-item.logout').click();
   await expect(page).toHaveURL(/\/login$/);
@@ -73,12 +73,7 @@ test('the member sees the profile, the credit packs, buys credits by link and lo
   await openFixedApp(page);
   await expect(loginForm(page).username).toBeVisible();
   // the session ended on the server too: its values open nothing any more
-  const api = fixedAppUrl('/').replace('//morvane.', '//morvane.api.');
-  const reply = await page.evaluate(
-    async ([url, app1, app2]) => (await fetch(url, { method: 'POST', body: JSON.stringify({ app1, app2 }), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })).json(),
-    [api + 'pwa/unread', ck[0], ck[1]],
-  );
-  expect(reply).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+  expect(await postAction(page, 'unread', { app1, app2 })).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
 });
 
 test('a trainer changes the avatar and the home card shows the uploaded picture', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, Page, test } from '@playwright/test';
-import { logIn, openFixedApp, ownMember, serverPort, toastMessage } from './support/app';
+import { apiUrl, logIn, openFixedApp, ownMember, storedSession, toastMessage } from './support/app';
 
 // This file's own member: what it books, buys or reads shows in no other file.
 const MEMBER = ownMember(3);
@@ -55,9 +55,9 @@ test('opening the news clears its dot and marks the page read; promotions carry 
 
   // The link that the first promotion's code carries passes the server's check.
   const promo = posts.find((p) => p.titulo === '2x1 en tu primer mes')!;
-  const member = await page.evaluate(() => JSON.parse(localStorage.getItem('userData') ?? '{}').user.id as number);
+  const member = (await storedSession(page)).user.id as number;
   const tkn = createHash('sha256').update(String(promo.id + member) + '|').digest('hex');
-  const link = `http://morvane.api.localhost:${serverPort()}/web/qr?id=${promo.id}&idu=${member}&tkn=`;
+  const link = apiUrl(`/web/qr?id=${promo.id}&idu=${member}&tkn=`);
   const desk = await page.context().newPage();
   await desk.goto(link + tkn);
   await expect(desk.locator('body')).toContainText('Promoción válida');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Browser, expect, Page, test } from '@playwright/test';
-import { demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, ownMemberEmail } from './support/app';
+import { demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
 
 /**
  * Every address of the route table, opened once in each build as a member and as a
@@ -86,12 +86,7 @@ async function sessionOf(browser: Browser, build: Build, kind: 'socio' | 'profe'
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors = watchErrors(page);
-  if (build.tenant !== FIXED_TENANT) {
-    // the generic build's member chose the tenant on the launch page before
-    await page.goto(build.url('/launch'));
-    await page.evaluate((t) => localStorage.setItem('dominio', t), build.tenant);
-  }
-  await page.goto(build.url('/login'));
+  await openLogin(page, build.tenant);
   // the member is this file's own copy: the pages it opens mark news and notifications read
   await logIn(page, kind === 'socio' ? ownMemberEmail(12, build.tenant) : demoAccount(kind, build.tenant));
   // let the home tab finish its first requests, so that what it stores is kept too

@@ -1,5 +1,5 @@
 import { expect, Locator, Page, Route, test } from '@playwright/test';
-import { drawn, fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
+import { drawn, fixedAppUrl, logInAt, ownMember } from './support/app';
 
 // This file's own member: nothing it does shows in another file.
 const MEMBER = ownMember(9);
@@ -25,8 +25,7 @@ function consoleFaults(page: Page): string[] {
 
 async function openAsMember(page: Page, path: string): Promise<void> {
   await stayLocal(page);
-  await openFixedApp(page);
-  await logIn(page, MEMBER.email);
+  await logInAt(page, MEMBER.email);
   // the stored session is adopted when the app starts at the page's own address
   await page.goto(fixedAppUrl(path));
 }

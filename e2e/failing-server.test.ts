@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { Browser, BrowserContext, expect, Locator, Page, Route, test } from '@playwright/test';
 import {
-  demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, loginForm, logIn, ownMemberEmail, submitLogin,
+  demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, loginForm, logInAt, openLogin, ownMemberEmail, submitLogin,
 } from './support/app';
 
 /**
@@ -150,7 +150,7 @@ async function expectReloadsRetry(page: Page, screen: Locator, state: { failed: 
   const pull = screen.locator('ion-refresher');
   if ((await pull.count()) > 0) {
     // a pull's end: the kit's refresher reports it as this event, which the page handles
-    reloads.push({ name: 'pull to refresh', run: () => pull.evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }))) });
+    reloads.push({ name: 'pull to refresh', run: () => pull.evaluate((el) => void el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }))) });
   }
   for (const reload of reloads) {
     const asked = state.failed.length;
@@ -215,12 +215,7 @@ type State = Awaited<ReturnType<BrowserContext['storageState']>>;
 async function sessionOf(browser: Browser, build: Build, user: string): Promise<State> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  if (build.tenant !== FIXED_TENANT) {
-    await page.goto(build.url('/launch'));
-    await page.evaluate((t) => localStorage.setItem('dominio', t), build.tenant);
-  }
-  await page.goto(build.url('/login'));
-  await logIn(page, user);
+  await logInAt(page, user, build.tenant);
   await page.waitForLoadState('networkidle');
   const state = await context.storageState();
   await context.close();
@@ -304,8 +299,7 @@ async function actorPage(browser: Browser, path: string, user = ACTOR) {
   await watchOverlays(context);
   const page = await context.newPage();
   const state = await serverSwitch(page);
-  await page.goto(fixedAppUrl('/login'));
-  await logIn(page, user);
+  await logInAt(page, user);
   await page.goto(fixedAppUrl(path));
   return { context, page, state };
 }
@@ -319,11 +313,7 @@ test.describe('actions with the server failing', () => {
       await watchOverlays(context);
       const page = await context.newPage();
       const state = await serverSwitch(page);
-      if (build.tenant !== FIXED_TENANT) {
-        await page.goto(build.url('/launch'));
-        await page.evaluate((t) => localStorage.setItem('dominio', t), build.tenant);
-      }
-      await page.goto(build.url('/login'));
+      await openLogin(page, build.tenant);
       await expect(loginForm(page).username).toBeVisible();
       const user = ownMemberEmail(MEMBER_COPY, build.tenant);
       await failEachWay(

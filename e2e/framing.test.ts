@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { fixedAppUrl, genericAppUrl, serverPort } from './support/app';
+import { apiUrl, fixedAppUrl, genericAppUrl } from './support/app';
 
 // No site may show our pages inside a frame (a booking or a cancellation clicked through a
 // hidden one): the browser itself refuses to draw them there.
-
-const apiUrl = (path: string) => `http://morvane.api.localhost:${serverPort()}${path}`;
 
 const pages: [string, () => string][] = [
   ['the fixed app', () => fixedAppUrl('/login')],

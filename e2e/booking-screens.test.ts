@@ -1,17 +1,11 @@
-import { expect, Locator, Page, test } from '@playwright/test';
+import { expect, Locator, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { logIn, openFixedApp, ownMember } from './support/app';
+import { logIn, openFixedApp, ownMember, values, waitAction } from './support/app';
 import { addMember, openRunDatabase, tenantId } from './support/db';
 
 // This file's own member: what it books or reads shows in no other file.
 const MEMBER = ownMember(10);
-
-const values = (x: any): any[] => (Array.isArray(x) ? x : x && typeof x === 'object' ? Object.values(x) : []);
-
-function waitAction(page: Page, action: string) {
-  return page.waitForResponse((r) => r.url().endsWith('/pwa/' + action) && r.request().method() === 'POST');
-}
 
 /** The day titles of a `getturnos` reply, in order. */
 async function replyTitles(reply: ReturnType<typeof waitAction>): Promise<string[]> {

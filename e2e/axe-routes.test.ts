@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, ownMemberEmail } from './support/app';
+import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
 import { axeViolations, settled } from './support/audit';
 
 /**
@@ -63,11 +63,7 @@ async function signedIn(browser: Browser, build: Build, kind: 'socio' | 'profe' 
   await steady(context);
   const page = await context.newPage();
   const tenant = build.tenants[kind ?? 'socio'];
-  if (tenant !== FIXED_TENANT) {
-    await page.goto(build.url('/launch'));
-    await page.evaluate((t) => localStorage.setItem('dominio', t), tenant);
-  }
-  await page.goto(build.url('/login'));
+  await openLogin(page, tenant);
   if (kind) await logIn(page, kind === 'socio' ? ownMemberEmail(MEMBER, tenant) : demoAccount('profe', tenant));
   await settled(page);
   await page.close();

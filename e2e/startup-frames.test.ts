@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { writeFileSync, mkdirSync } from 'node:fs';
 
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, genericAppUrl, logIn, ownMemberEmail } from './support/app';
+import { demoAccount, fixedAppUrl, genericAppUrl, logInAt, ownMemberEmail } from './support/app';
 import { axeViolations, settled } from './support/audit';
 import { FrameLook, lookAt, recordFrames } from './support/frames';
 
@@ -68,26 +68,21 @@ async function startFrames(page: Page, url: string, firstPage: string, name: str
 }
 
 /** Logs in through the form and leaves the app, keeping what it stored. */
-async function storedSession(page: Page, url: (p: string) => string, email: string, tenant?: string): Promise<void> {
-  if (tenant) {
-    await page.goto(url('/launch'));
-    await page.evaluate((t) => localStorage.setItem('dominio', t), tenant);
-  }
-  await page.goto(url('/login'));
-  await logIn(page, email);
+async function storedLogin(page: Page, email: string, tenant?: string): Promise<void> {
+  await logInAt(page, email, tenant);
   await settled(page);
 }
 
 
 test.describe('a start passes through no white frame', () => {
   test('fixed-tenant build, a member with a session: the tenant colours until the home tab', async ({ page }) => {
-    await storedSession(page, fixedAppUrl, MEMBER);
+    await storedLogin(page, MEMBER);
     const looks = await startFrames(page, fixedAppUrl('/'), 'app-tab1 .member-card', 'fixed-member');
     expect(looks.filter(white), describe(looks)).toEqual([]);
   });
 
   test('generic build, a trainer with a session: the tenant colours until the home tab', async ({ page }) => {
-    await storedSession(page, genericAppUrl, demoAccount('profe', 'norte'), 'norte');
+    await storedLogin(page, demoAccount('profe', 'norte'), 'norte');
     const looks = await startFrames(page, genericAppUrl('/tabs/tab1'), 'app-tab1 .member-card', 'generic-trainer');
     expect(looks.filter(white), describe(looks)).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts, tick } from '../../core/testing';
 import { ClassroomPageModule } from './classroom.module';
 import { ClassroomPage } from './classroom.page';
-import { embeddedVideoIds, planWithVideos } from './plan-videos';
+import { planWithVideos } from './plan-videos';
 
 describe('plan videos', () => {
   it('keeps only frames of the configured embedding address with a plain id', () => {
@@ -19,7 +19,11 @@ describe('plan videos', () => {
       '<iframe src="javascript:alert(1)"></iframe>' +
       '<iframe src="https://www.youtube.com/embed/x%22onload"></iframe>' +
       '<iframe src="//www.youtube.com/embed/abcdef12"></iframe>';
-    expect(embeddedVideoIds(html, 'https://www.youtube.com/')).toEqual(['aqz-KE-bpKQ', 'abcdef12']);
+    const dropFrames = (h: string) => h.replace(/<iframe[^>]*><\/iframe>/g, '');
+    expect(planWithVideos(html, 'https://www.youtube.com/', dropFrames).videos).toEqual([
+      'https://www.youtube.com/embed/aqz-KE-bpKQ',
+      'https://www.youtube.com/embed/abcdef12',
+    ]);
   });
 
   it('puts each video back where it stood in the plan, after sanitizing the rest', () => {

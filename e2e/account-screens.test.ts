@@ -1,5 +1,5 @@
 import { expect, Locator, Page, test } from '@playwright/test';
-import { countCalls, drawn, logIn, openFixedApp } from './support/app';
+import { countCalls, drawn, logInAt } from './support/app';
 import { addMember, openRunDatabase } from './support/db';
 
 /** Logs in as a new member of this flow's own (reading notifications marks them read). */
@@ -7,8 +7,7 @@ async function logInOwnMember(page: Page, fullname: string): Promise<void> {
   const db = openRunDatabase();
   const member = addMember(db, fullname);
   db.close();
-  await openFixedApp(page);
-  await logIn(page, member.email);
+  await logInAt(page, member.email);
 }
 
 type Box = { x: number; y: number; width: number; height: number };
