@@ -153,10 +153,21 @@ describe.skipIf(testStore !== 'sqlite')('a full disk under SQLite', () => {
     const app = await buildApp(config, db, { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } });
     const errors = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
     try {
-      const m = await makeMember(db);
-      const weigh = () => act(app, 'setdataapp', m.session, { tipo: 'peso', value: '70.5' });
+      // Members of their own, so that no write meets the per-member bound on writes a minute.
+      const members = [];
+      for (let i = 0; i < 15; i++) members.push(await makeMember(db));
+      let turn = 0;
+      const weigh = () => act(app, 'setdataapp', members[turn++ % members.length].session, { tipo: 'peso', value: '70.5' });
       const stored = async () =>
-        Number((await db.selectFrom('body_weights').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', m.id).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db
+              .selectFrom('body_weights')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('user_id', 'in', members.map((m) => m.id))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
 
       // The file may not grow past the pages it has: as a disk with no room left.
       const [{ page_count }] = (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows;
