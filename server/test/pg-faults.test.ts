@@ -219,15 +219,16 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
     await holder.query('begin');
     await holder.query('select * from class_slots where tenant_id = $1 and id = $2 for update', [MORVANE, slot.slotId]);
     const inFlight = procs.map((p, i) => book(p, slot, members[i]));
+    let inFlightReplies: { ok: number; err?: unknown }[] = [];
     await until('the bookings to wait on the held row', async () =>
       onItsOwn(async (c) => Number((await c.query(`select count(*) from pg_stat_activity where datname = 'gym' and wait_event_type = 'Lock'`)).rows[0].count) === 2),
     );
     cluster.stop();
     try {
-      expect(await Promise.all(inFlight)).toEqual([
-        { ok: 0, err: SERVER_ERROR },
-        { ok: 0, err: SERVER_ERROR },
-      ]);
+      // A shutdown ends the holder's transaction first, so a waiting booking may still take the
+      // row and commit before its own connection ends: then it is answered as made, and it is.
+      inFlightReplies = await Promise.all(inFlight);
+      for (const r of inFlightReplies) expect(r.ok === 1 || (r.ok === 0 && r.err === SERVER_ERROR)).toBe(true);
       // Idle: nothing in flight, the database gone.
       for (let round = 0; round < 3; round++) {
         const asked = await Promise.all(
@@ -241,15 +242,18 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL stumbling under two server proce
     } finally {
       cluster.restart();
     }
+    // What was answered as made is there, and nothing else.
+    const made = inFlightReplies.filter((r) => r.ok === 1).length;
     let seen: unknown[] = [];
     await until('both processes to answer again', async () => {
       seen = await Promise.all(procs.map((p) => placesShown(p, slot, members[0]).catch((e: Error) => e.message)));
-      return seen.every((n) => n === 20);
+      return seen.every((n) => n === 20 - made);
     }, 5000).catch((e: Error) => {
       throw new Error(`${e.message}; last seen ${JSON.stringify(seen)}; logs ${procs.map((p) => p.log.slice(logFrom[procs.indexOf(p)]).join('')).join(' | ')}`);
     });
+    expect(await slotTaken(db, slot.slotId)).toBe(made);
     expect((await book(procs[1], slot, members[2])).ok).toBe(1);
-    expect(await placesShown(procs[0], slot, members[0])).toBe(19);
+    expect(await placesShown(procs[0], slot, members[0])).toBe(19 - made);
     expect(procs.map((p) => p.child.exitCode)).toEqual([null, null]);
     // The outage is in each process's log once (the pool's and the requests'), not once per request.
     procs.forEach((p, i) => {
