@@ -34,6 +34,8 @@ export interface Config {
   signupRateLimit: number;
   recoveryRateLimit: number;
   directoryRateLimit: number;
+  /** Rows a member may add a minute to each table that counts them; 0 for no limit. */
+  memberWriteRate: number;
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
   /**
@@ -183,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     signupRateLimit: int(env, 'SIGNUP_RATE_LIMIT', 10),
     recoveryRateLimit: int(env, 'RECOVERY_RATE_LIMIT', 5),
     directoryRateLimit: int(env, 'DIRECTORY_RATE_LIMIT', 30),
+    memberWriteRate: int(env, 'MEMBER_WRITE_RATE', 30),
     trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY', '')),
     hashThreads: Math.max(1, Math.floor(hashThreadsTotal / workers)),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),

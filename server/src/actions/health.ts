@@ -36,7 +36,7 @@ async function savetest(ctx: ActionContext) {
     local_day: localDayIn(zone, now),
     created_at: now.toISOString(),
   };
-  if (!(await storeOwnRow(db, 'health_declarations', row, now))) return { success: 0, err: TOO_MANY_WRITES };
+  if (!(await storeOwnRow(db, 'health_declarations', row, now, ctx.config.memberWriteRate))) return { success: 0, err: TOO_MANY_WRITES };
   return { success: 1 };
 }
 

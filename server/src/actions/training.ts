@@ -126,6 +126,7 @@ async function savewodapp(ctx: ActionContext) {
       created_at: now.toISOString(),
     },
     now,
+    ctx.config.memberWriteRate,
   );
   if (!stored) return { success: 0, msg: TOO_MANY_WRITES };
   return { success: 1 };
@@ -160,7 +161,7 @@ async function setdataapp(ctx: ActionContext) {
   if (peso === null) return refusal(TEXT_BAD_WEIGHT);
   const { zone } = await tenantSettings(db, tenant.id);
   const row = { tenant_id: tenant.id, user_id: member.id, peso, local_day: localDayIn(zone, now), created_at: now.toISOString() };
-  if (!(await storeOwnRow(db, 'body_weights', row, now))) return refusal(TOO_MANY_WRITES);
+  if (!(await storeOwnRow(db, 'body_weights', row, now, ctx.config.memberWriteRate))) return refusal(TOO_MANY_WRITES);
   return { ok: 1 };
 }
 

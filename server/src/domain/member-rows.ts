@@ -55,10 +55,10 @@ async function rowsInLastMinute(
 }
 
 /** Whether a member may still add a row to the table of a counted action this minute. */
-export async function withinWriteRate(db: Db, action: string, tenantId: number, userId: number, now: Date): Promise<boolean> {
+export async function withinWriteRate(db: Db, action: string, tenantId: number, userId: number, now: Date, max = MEMBER_WRITES_PER_MINUTE): Promise<boolean> {
   const counted = COUNTED_ACTIONS[action];
-  if (!counted) return true;
-  return (await rowsInLastMinute(db, counted.table, tenantId, userId, now)) < MEMBER_WRITES_PER_MINUTE;
+  if (!counted || max <= 0) return true;
+  return (await rowsInLastMinute(db, counted.table, tenantId, userId, now)) < max;
 }
 
 /** Drops all but the newest rows of each member in a table. */
@@ -95,10 +95,11 @@ export async function storeOwnRow<T extends OwnTable>(
   table: T,
   row: Insertable<Database[T]>,
   now: Date,
+  max = MEMBER_WRITES_PER_MINUTE,
 ): Promise<boolean> {
   const { tenant_id: tenantId, user_id: userId } = row as unknown as { tenant_id: number; user_id: number };
   return db.transaction().execute(async (trx) => {
-    if ((await rowsInLastMinute(trx, table, tenantId, userId, now)) >= MEMBER_WRITES_PER_MINUTE) return false;
+    if (max > 0 && (await rowsInLastMinute(trx, table, tenantId, userId, now)) >= max) return false;
     await (trx as unknown as Kysely<Record<string, object>>).insertInto(table).values(row as object).execute();
     await keepNewest(trx, table, tenantId, [userId]);
     return true;

@@ -83,7 +83,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config));
     if (!def.public && !auth) return refusal(SESSION_INVALID);
     const now = new Date();
-    if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
+    if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now, s.config.memberWriteRate))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
     const ctx: ActionContext = {
       db: s.db,
       config: s.config,
