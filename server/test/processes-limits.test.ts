@@ -1,54 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, testStore } from './helpers.js';
+import { buildServer, startProcess, stopProcess, type Proc } from './server-process.js';
 import { LOGIN_LIMITED as LIMITED, LOGIN_REFUSED as REFUSED } from '../src/actions/session.js';
 import { TOO_MANY_REQUESTS as TOO_MANY } from '../src/domain/attempts.js';
-// @ts-expect-error: a plain script of the repository, without type declarations
-import { freePort } from '../../scripts/pg-cluster.mjs';
 
 // The limits of several server processes on one PostgreSQL database: two processes on
 // ports of their own behind one trusted proxy (requests alternate between them), and one
 // server of two processes sharing a port.
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const OUT = join(HERE, 'dist', 'limits');
-const SERVER_BUNDLE = join(OUT, 'main.mjs');
-
-interface Proc {
-  port: number;
-  child: ChildProcess;
-  log: string[];
-}
-
-async function startProcess(env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [SERVER_BUNDLE], {
-    env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stdout!.on('data', (d) => log.push(String(d)));
-  child.stderr!.on('data', (d) => log.push(String(d)));
-  const deadline = Date.now() + 30_000;
-  while (!log.join('').includes('Server listening')) {
-    if (child.exitCode !== null) throw new Error(`server process ended: ${log.join('')}`);
-    if (Date.now() > deadline) throw new Error(`server process did not start: ${log.join('')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { port, child, log };
-}
-
-async function stopProcess(p: Proc) {
-  p.child.kill('SIGTERM');
-  if (p.child.exitCode === null) await new Promise((r) => p.child.once('exit', r));
-}
+let bundle = '';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
 
@@ -90,17 +55,7 @@ describe.skipIf(testStore !== 'pg')('limits of several processes on one PostgreS
   const started: Proc[] = [];
 
   beforeAll(async () => {
-    await build({
-      entryPoints: [join(HERE, '..', 'src', 'main.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: SERVER_BUNDLE,
-      logLevel: 'silent',
-    });
-    // Worker threads' scripts are loaded by file name beside the module that starts them.
-    copyFileSync(join(HERE, '..', 'src', 'lib', 'hash-worker.js'), join(OUT, 'hash-worker.js'));
+    bundle = await buildServer('limits');
     dir = mkdtempSync(join(tmpdir(), 'procs-limits-'));
     env = { DATA_DIR: dir, APP_DIST: join(dir, 'dist'), DB_POOL_SIZE: '6', HASH_THREADS: '2' };
   }, 60_000);
@@ -126,7 +81,7 @@ describe.skipIf(testStore !== 'pg')('limits of several processes on one PostgreS
     beforeAll(async () => {
       const url = await store();
       const limits = { LOGIN_RATE_LIMIT: '20', SIGNUP_RATE_LIMIT: '3', RECOVERY_RATE_LIMIT: '2', DIRECTORY_RATE_LIMIT: '4', MAX_CONNECTIONS_PER_ADDRESS: '0' };
-      procs = await Promise.all([0, 1].map(() => startProcess({ ...env, ...limits, DATABASE_URL: url, TRUST_PROXY: '127.0.0.1' })));
+      procs = await Promise.all([0, 1].map(() => startProcess(bundle, { ...env, ...limits, DATABASE_URL: url, TRUST_PROXY: '127.0.0.1' })));
       started.push(...procs);
     }, 60_000);
 
@@ -177,7 +132,7 @@ describe.skipIf(testStore !== 'pg')('limits of several processes on one PostgreS
   });
 
   it('one server of two processes holds the connection cap of one address over both', async () => {
-    const server = await startProcess({ ...env, DATABASE_URL: await store(), WORKERS: '2', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    const server = await startProcess(bundle, { ...env, DATABASE_URL: await store(), WORKERS: '2', MAX_CONNECTIONS_PER_ADDRESS: '4' });
     started.push(server);
     const sockets: Socket[] = [];
     try {
