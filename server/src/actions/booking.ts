@@ -129,28 +129,6 @@ async function bookingView(db: Db, tenantId: number, userId: number, target: Slo
   return { slot, packs, booked: Boolean(slot.booked), waiting: Boolean(slot.waiting) };
 }
 
-/** The member's packs that pay for an agenda. */
-async function packsForAgenda(db: Db, tenantId: number, userId: number, agendaId: string): Promise<PackView[]> {
-  // Start from the member's few packs: a join lets the planner walk every pack of the
-  // agenda instead, which grows with the tenant's member count.
-  return db
-    .selectFrom('credit_packs as p')
-    .select(['p.id', 'p.name', 'p.credits', 'p.used', 'p.first_day', 'p.last_day'])
-    .where('p.tenant_id', '=', tenantId)
-    .where('p.user_id', '=', userId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('credit_pack_agendas as pa')
-          .select('pa.pack_id')
-          .whereRef('pa.pack_id', '=', 'p.id')
-          .whereRef('pa.tenant_id', '=', 'p.tenant_id')
-          .where('pa.agenda_id', '=', agendaId),
-      ),
-    )
-    .execute();
-}
-
 async function reservar(ctx: ActionContext) {
   const member = requireMember(ctx);
   const origen = wholeNumber(ctx.body.origen) ?? 0;
@@ -282,7 +260,8 @@ async function esperaadd(ctx: ActionContext) {
   if (await livePlace(db, tenant.id, slot.id, member.id)) return refuseWith(TEXT_ALREADY_BOOKED);
   if (slot.taken < slot.capacity) return refuseWith(TEXT_WAIT_HAS_PLACES);
   // A place freed later is taken by booking it: no wait without a pack that could pay for the class.
-  const pay = choosePack(await packsForAgenda(db, tenant.id, member.id, slot.agenda_id), slot.day, localDay(now));
+  const view = await bookingView(db, tenant.id, member.id, { slotId: slot.id });
+  const pay = choosePack(view?.packs ?? [], slot.day, localDay(now));
   if (!pay.ok) return refuseWith(pay.reason);
 
   const added = await db
