@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
+import { appAddresses, demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
 import { axeViolations, settled } from './support/audit';
 
 /**
@@ -15,19 +12,7 @@ import { axeViolations, settled } from './support/audit';
  * demo's, its trainer norte's).
  */
 
-const APP = join(__dirname, '../app/src/app');
-
-function paths(file: string): string[] {
-  const source = readFileSync(join(APP, file), 'utf8');
-  return [...source.matchAll(/path:\s*'([^']*)'/g)].map((m) => m[1]);
-}
-
-const ADDRESSES = [
-  '/',
-  ...paths('app-routing.module.ts').filter((p) => p !== '').map((p) => '/' + p),
-  '/tabs',
-  ...paths('shell/tabs/tabs-routing.module.ts').filter((p) => p !== '' && p !== 'tabs').map((p) => '/tabs/' + p),
-];
+const ADDRESSES = appAddresses();
 
 /** What a visitor without a session opens. */
 const VISITOR_ADDRESSES = ['/', '/login', '/launch', '/registro', '/install', '/installandroid', '/modalvideo', '/updateapp', '/sesiones'];

@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { Browser, BrowserContext, expect, Locator, Page, Route, test } from '@playwright/test';
 import {
+  appAddresses,
   demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, loginForm, logInAt, openLogin, ownMemberEmail, submitLogin,
 } from './support/app';
 
@@ -182,19 +180,7 @@ async function visitFailing(page: Page, state: { mode: Mode | null; failed: stri
 
 // ------------------------------------------------------------------ every address
 
-const APP = join(__dirname, '../app/src/app');
-
-function paths(file: string): string[] {
-  const source = readFileSync(join(APP, file), 'utf8');
-  return [...source.matchAll(/path:\s*'([^']*)'/g)].map((m) => m[1]);
-}
-
-const ADDRESSES = [
-  '/',
-  ...paths('app-routing.module.ts').filter((p) => p !== '').map((p) => '/' + p),
-  '/tabs',
-  ...paths('shell/tabs/tabs-routing.module.ts').filter((p) => p !== '' && p !== 'tabs').map((p) => '/tabs/' + p),
-];
+const ADDRESSES = appAddresses();
 
 /** The trainer's pages are opened as a trainer; the attendance page with a class in its address, as the class list opens it. */
 const TRAINER_PAGES = /\/(checkin|checkmodal)$/;

@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { Browser, expect, Page, test } from '@playwright/test';
-import { demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
+import { appAddresses, demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
 
 /**
  * Every address of the route table, opened once in each build as a member and as a
@@ -11,20 +8,7 @@ import { demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, op
  * the day it is added.
  */
 
-const APP = join(__dirname, '../app/src/app');
-
-function paths(file: string): string[] {
-  const source = readFileSync(join(APP, file), 'utf8');
-  return [...source.matchAll(/path:\s*'([^']*)'/g)].map((m) => m[1]);
-}
-
-const tabChildren = paths('shell/tabs/tabs-routing.module.ts').filter((p) => p !== '' && p !== 'tabs');
-const ADDRESSES = [
-  '/',
-  ...paths('app-routing.module.ts').filter((p) => p !== '').map((p) => '/' + p),
-  '/tabs',
-  ...tabChildren.map((p) => '/tabs/' + p),
-];
+const ADDRESSES = appAddresses();
 
 /** The attendance page, which a trainer reaches with a class picked on the class list. */
 const ATTENDANCE = ['/checkmodal', '/tabs/checkmodal'];

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, Locator, Page } from '@playwright/test';
 
 /** Tenant of the fixed-tenant build. */
@@ -224,4 +226,22 @@ export async function countCalls(page: Page, action: string): Promise<(page: Pag
     };
   }, `/pwa/${action}`);
   return (p) => p.evaluate(() => (window as unknown as { __calls: number }).__calls);
+}
+
+const APP_SOURCES = join(__dirname, '../../app/src/app');
+
+/** The paths of a route table of the app, read from its source. */
+function routePaths(file: string): string[] {
+  const source = readFileSync(join(APP_SOURCES, file), 'utf8');
+  return [...source.matchAll(/path:\s*'([^']*)'/g)].map((m) => m[1]);
+}
+
+/** The children of the tab bar's route, as they stand in its route table. */
+function tabRoutes(): string[] {
+  return routePaths('shell/tabs/tabs-routing.module.ts').filter((p) => p !== '' && p !== 'tabs');
+}
+
+/** Every address of both route tables, so that a new route is covered without a word here. */
+export function appAddresses(): string[] {
+  return ['/', ...routePaths('app-routing.module.ts').filter((p) => p !== '').map((p) => '/' + p), '/tabs', ...tabRoutes().map((p) => '/tabs/' + p)];
 }
