@@ -133,6 +133,15 @@ export function isUniqueViolation(e: unknown): boolean {
   return !!err && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err.code === '23505');
 }
 
+/**
+ * True when a statement gave up waiting for a row another transaction holds (PostgreSQL's lock
+ * or statement time limit; SQLite runs one transaction at a time and never waits so).
+ */
+export function isLockWaitEnded(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === '55P03' || code === '57014';
+}
+
 // Messages between the processes of one store: on SQLite (one process) they reach this
 // process's listeners at once; on PostgreSQL every process's, through LISTEN/NOTIFY.
 type LocalListener = { onMessage: (payload: string) => void; onMissed: () => void };

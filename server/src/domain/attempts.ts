@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { isLockWaitEnded, type Db } from '../db/connection.js';
 import { minutesAfter } from './text.js';
 
 // Every counter lives in the database, so all server processes count together: each count
@@ -209,8 +209,11 @@ export async function beginPasswordCheck(
         });
       outcome = 'taken';
     } catch (e) {
-      if (!(e instanceof Refused)) throw e;
-      outcome = e.outcome;
+      // Many guesses at once for one member queue on its counter rows: one that waited past the
+      // store's lock limit tries again as if it had found the limit taken by checks under way.
+      if (isLockWaitEnded(e)) outcome = 'busy';
+      else if (!(e instanceof Refused)) throw e;
+      else outcome = e.outcome;
     }
     if (outcome === 'taken') return passwordCheck(db, q.tenantId, q.subject, q.place, taken);
     if (outcome !== 'busy' || Date.now() - started > WAIT_MAX_MS) return outcome;
