@@ -160,7 +160,7 @@ export async function ownQueryPlans({ kind, where, dataDir, tenant, member, trai
     try {
       const db = await serverStore(kind, where, conn);
       try {
-        const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, ...(kind === 'postgres' ? { DATABASE_URL: where } : {}) }, dataDir);
+        const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, MEMBER_WRITE_RATE: '0', ...(kind === 'postgres' ? { DATABASE_URL: where } : {}) }, dataDir);
         failed = await runScript(await buildApp(config, db), { tenant, member, trainer, slot }, current);
       } finally {
         await db.destroy();
