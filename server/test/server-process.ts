@@ -49,22 +49,35 @@ export async function until(what: string, check: () => boolean | Promise<boolean
   }
 }
 
-/** Starts a server process on a free port and waits until it listens. */
+/**
+ * Starts a server process on a free port and waits until it listens. A port found free can be
+ * taken by another program before the server binds it: then the start is tried on another one.
+ */
 export async function startProcess(bundle: string, env: Record<string, string>, startMs = 30_000): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stdout!.on('data', (d) => log.push(String(d)));
-  child.stderr!.on('data', (d) => log.push(String(d)));
-  const exited = new Promise<number | string>((r) => child.once('exit', (code, signal) => r(code ?? signal ?? -1)));
-  await until('the server process to listen', () => {
-    if (child.exitCode !== null) throw new Error(`server process ended: ${log.join('')}`);
-    return log.join('').includes('Server listening');
-  }, startMs);
-  return { port, child, log, exited };
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [bundle], {
+      env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const log: string[] = [];
+    child.stdout!.on('data', (d) => log.push(String(d)));
+    child.stderr!.on('data', (d) => log.push(String(d)));
+    const exited = new Promise<number | string>((r) => child.once('exit', (code, signal) => r(code ?? signal ?? -1)));
+    try {
+      await until('the server process to listen', () => {
+        if (child.exitCode !== null) throw new Error(`server process ended: ${log.join('')}`);
+        return log.join('').includes('Server listening');
+      }, startMs);
+    } catch (e) {
+      if (attempt < 3 && log.join('').includes('EADDRINUSE')) {
+        await exited;
+        continue;
+      }
+      throw e;
+    }
+    return { port, child, log, exited };
+  }
 }
 
 /** SIGTERM, then the process's end. */
