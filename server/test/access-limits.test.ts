@@ -57,7 +57,10 @@ describe('login attempts, counted in the database before the password is checked
   let s: TestServer;
   let http: Awaited<ReturnType<typeof listen>>;
   beforeAll(async () => {
-    s = await startServer();
+    // Hundreds of guesses at once queue for the store's connections and the member's counter
+    // rows; on a busy machine that can outlast the time limits a request has in production,
+    // which the store's own fault tests cover. Here every guess gets its turn.
+    s = await startServer({ DB_ACQUIRE_TIMEOUT_MS: '60000', DB_LOCK_TIMEOUT_MS: '60000', DB_STATEMENT_TIMEOUT_MS: '60000', DB_QUERY_TIMEOUT_MS: '61000' });
     http = await listen(s);
   });
   afterAll(async () => {
