@@ -39,10 +39,10 @@ if (flag('schedule-memory')) {
   const counts = i >= 0 ? args[i + 1].split(',').map(Number) : [1000, 10_000];
   const rows = await scheduleMemory({ counts, seconds: duration, maxPages: option('pages', 2000), log: (m) => console.log(`bench  ${m}`) });
   writeFileSync(join(ROOT, 'bench', 'results-memory.json'), JSON.stringify({ when: new Date().toISOString(), rows }, null, 2) + '\n');
-  console.log('\ntenants  pages kept (bound)  reads  hit rate  small gym p50 / p99 ms  x 3 tenants  RSS peak MB  failed');
+  console.log('\ntenants  pages kept (bound)  reads  hit rate  small gym p50 / p99 ms  x 3 tenants  RSS peak MB  heap growth MB  failed');
   for (const r of rows) {
     console.log(
-      [String(r.tenants).padEnd(7), `${r.pagesKept} (${r.maxPages})`.padEnd(19), String(r.reads).padEnd(5), String(r.hitRate).padEnd(8), `${r.smallP50} / ${r.smallP99}`.padEnd(22), String(r.smallRatio).padEnd(11), String(r.rssPeakMb).padEnd(11), r.failed].join('  '),
+      [String(r.tenants).padEnd(7), `${r.pagesKept} (${r.maxPages})`.padEnd(19), String(r.reads).padEnd(5), String(r.hitRate).padEnd(8), `${r.smallP50} / ${r.smallP99}`.padEnd(22), String(r.smallRatio).padEnd(11), String(r.rssPeakMb).padEnd(11), String(r.heapGrowthMb).padEnd(14), r.failed].join('  '),
     );
   }
   process.exit(rows.every((r) => r.failed === 0) ? 0 : 1);

@@ -8,6 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { PASSWORD, addDays, localDay, round, serverModule, stats } from './lib.mjs';
 import { startsAt } from './seed.mjs';
 import { bulkLoad, openStore, sql } from './store.mjs';
@@ -50,6 +52,14 @@ function gymRows(count, next, manifest) {
   return { tables: Object.entries(rows), gyms };
 }
 
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc');
+/** The JavaScript heap in use after a full collection, in MB. */
+const heapMb = () => {
+  collect();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+};
+
 /** Zipf's law over n ranks (s = 1): rank 0 the most often. */
 function zipf(n) {
   const cumulative = new Float64Array(n);
@@ -89,8 +99,12 @@ async function measure({ gyms, seconds, maxPages }) {
     const next = {};
     for (const t of ['users', 'sessions', 'class_slots']) next[t] = Number((await store.one(sql`select coalesce(max(id), 0) + 1 as n from ${sql.table(t)}`)).n);
     const { manifest } = await store.one(sql`select manifest from tenants where label = 'morvane'`);
-    const planned = gymRows(gyms, next, manifest);
-    await bulkLoad(store, planned.tables);
+    // Only the sessions are kept past the load, so that the heap's figures are the server's.
+    const members = await (async () => {
+      const planned = gymRows(gyms, next, manifest);
+      await bulkLoad(store, planned.tables);
+      return planned.gyms;
+    })();
     await store.close();
 
     const db = conn.openStore(config);
@@ -112,6 +126,7 @@ async function measure({ gyms, seconds, maxPages }) {
     };
     // Warm-up, then the measured run: three gym reads to each read of the small gym.
     for (let i = 0; i < 200; i++) await read('morvane', small, false);
+    const heapBefore = heapMb();
     const before = scheduleMemoryFigures(db);
     const end = Date.now() + seconds * 1000;
     let rssPeak = 0;
@@ -119,7 +134,7 @@ async function measure({ gyms, seconds, maxPages }) {
     while (Date.now() < end) {
       if (pick) {
         for (let k = 0; k < 3; k++) {
-          const g = planned.gyms[pick()];
+          const g = members[pick()];
           await read(g.label, g.session, false);
           reads++;
         }
@@ -132,6 +147,7 @@ async function measure({ gyms, seconds, maxPages }) {
     const hits = after.hits - before.hits;
     const misses = after.misses - before.misses;
     const s = stats(times);
+    const heapAfter = heapMb();
     await app.close();
     await db.destroy();
     return {
@@ -144,6 +160,8 @@ async function measure({ gyms, seconds, maxPages }) {
       smallP50: round(s.p50, 3),
       smallP99: round(s.p99, 3),
       rssPeakMb: round(Math.max(rssPeak, process.memoryUsage().rss) / 2 ** 20, 1),
+      // What the run added to the heap: the memory's pages, shapes and generations, mostly.
+      heapGrowthMb: round(heapAfter - heapBefore, 1),
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
