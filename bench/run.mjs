@@ -3,6 +3,7 @@
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
 //   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
+//   node bench/run.mjs --schedule-memory [--tenants 1000,10000] [--duration 10] [--pages 2000]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,23 @@ const duration = option('duration', quick ? 2 : 10);
 const connections = option('connections', 32);
 const scaleRounds = option('rounds', quick ? 60 : 200);
 const fuzzCount = option('bodies', 5000);
+
+// The schedule memory with many tenants: a run of its own, in this process, on the built server.
+if (flag('schedule-memory')) {
+  const { scheduleMemory } = await import('./schedule-memory.mjs');
+  run('npm', ['run', 'build', '-w', 'server'], ROOT, join(ROOT, 'bench', 'logs', 'build.log'));
+  const i = args.indexOf('--tenants');
+  const counts = i >= 0 ? args[i + 1].split(',').map(Number) : [1000, 10_000];
+  const rows = await scheduleMemory({ counts, seconds: duration, maxPages: option('pages', 2000), log: (m) => console.log(`bench  ${m}`) });
+  writeFileSync(join(ROOT, 'bench', 'results-memory.json'), JSON.stringify({ when: new Date().toISOString(), rows }, null, 2) + '\n');
+  console.log('\ntenants  pages kept (bound)  reads  hit rate  small gym p50 / p99 ms  x 3 tenants  RSS peak MB  heap growth MB  failed');
+  for (const r of rows) {
+    console.log(
+      [String(r.tenants).padEnd(7), `${r.pagesKept} (${r.maxPages})`.padEnd(19), String(r.reads).padEnd(5), String(r.hitRate).padEnd(8), `${r.smallP50} / ${r.smallP99}`.padEnd(22), String(r.smallRatio).padEnd(11), String(r.rssPeakMb).padEnd(11), String(r.heapGrowthMb).padEnd(14), r.failed].join('  '),
+    );
+  }
+  process.exit(rows.every((r) => r.failed === 0) ? 0 : 1);
+}
 
 // PostgreSQL: a run of its own (bench/pg.mjs) with 1, 2, 4 and 8 server processes beside SQLite's one.
 if (args[args.indexOf('--store') + 1] === 'pg' && args.includes('--store')) {

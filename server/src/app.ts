@@ -5,6 +5,7 @@ import type { Db } from './db/connection.js';
 import { noteStoreFailure } from './db/store-health.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
+import { boundScheduleMemory } from './domain/schedule-cache.js';
 import { FileMailTransport, type MailTransport } from './lib/mail.js';
 import { FilePushAdapter, type PushAdapter } from './lib/push.js';
 import { originAllowed } from './hosts/cors.js';
@@ -50,6 +51,7 @@ const JSON_ROLES: HostRole[] = ['api', 'dir', 'img'];
  */
 export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): Promise<FastifyInstance> {
   const trusted = new TrustedProxies(config.trustProxy);
+  boundScheduleMemory(db, config.scheduleMemoryPages);
   const app = Fastify({
     logger: opts.logger ?? false,
     // Every line logged for a request names its client.

@@ -71,6 +71,8 @@ export interface Config {
   databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL at most. */
   dbPoolSize: number;
+  /** Schedule pages (and as many page shapes) each process keeps in memory; the least recently used go first. */
+  scheduleMemoryPages: number;
   /** PostgreSQL's time limits, in ms: opening a connection, waiting for one, a statement's reply (client side), a statement's run and a lock wait (server side). */
   dbConnectTimeoutMs: number;
   dbAcquireTimeoutMs: number;
@@ -199,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadMinRate: int(env, 'UPLOAD_MIN_RATE', 16 * 1024),
     databaseUrl,
     dbPoolSize,
+    scheduleMemoryPages: positive(env, 'SCHEDULE_MEMORY_PAGES', 2000),
     ...dbTimeouts,
     workers,
   };

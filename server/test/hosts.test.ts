@@ -60,8 +60,10 @@ describe('asset hosts', () => {
     expect((await get('morvane.localhost:8100', '/assets/dominios/demo/app.json')).statusCode).toBe(404);
     expect((await get('localhost:8100', '/assets/dominios/demo/app.json')).json()).toMatchObject({ name: 'Demo Gym' });
     expect((await get('demo.localhost:8100', '/assets/dominios/demo/sedes.json')).statusCode).toBe(404);
-    expect((await get('demo.localhost:8100', '/assets/sedes/2.json')).json().sedes.length).toBeGreaterThanOrEqual(3);
-    expect((await get('demo.localhost:8100', '/assets/sedes/9.json')).statusCode).toBe(404);
+    // A chain's list only on the host of a tenant that publishes it.
+    expect((await get('norte.localhost:8100', '/assets/sedes/2.json')).json().sedes.length).toBeGreaterThanOrEqual(3);
+    for (const host of ['demo.localhost:8100', 'localhost:8100']) expect((await get(host, '/assets/sedes/2.json')).statusCode, host).toBe(404);
+    expect((await get('norte.localhost:8100', '/assets/sedes/9.json')).statusCode).toBe(404);
     for (const path of ['icon.png', 'icon192x192.png', 'icon512x512.png', 'qrnorte.png', 'splash/iphone6_splash.png']) {
       const r = await get('norte.localhost:8100', `/assets/dominios/norte/${path}`);
       expect(r.statusCode, path).toBe(200);

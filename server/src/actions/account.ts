@@ -59,7 +59,8 @@ async function savedni(ctx: ActionContext) {
 async function getaccesicon(ctx: ActionContext) {
   const m = requireMember(ctx);
   const { db, tenant, now } = ctx;
-  const token = randomToken(24);
+  // The image host is shared by every tenant: the token names its tenant, so that it is looked up there only.
+  const token = `${tenant.id}.${randomToken(24)}`;
   const issued = await db
     .insertInto('avatar_tokens')
     .values({

@@ -56,6 +56,11 @@ const all: ActionMap = {
 
 const registry = new Map<string, ActionDef>(Object.entries(all));
 
+/** The names of every action. */
+export function actionNames(): string[] {
+  return [...registry.keys()];
+}
+
 /** The definition of an action by name (own entries only). */
 export function findAction(name: string): ActionDef | undefined {
   return registry.get(name);

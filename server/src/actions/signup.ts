@@ -50,7 +50,7 @@ async function signupBranchIds(db: Db, tenant: TenantInfo): Promise<Set<string>>
       .executeTakeFirst();
     entries = parseBranches(row?.body);
   } else if (Number.isSafeInteger(issede) && issede > 1) {
-    const row = await db.selectFrom('chain_lists').select('body').where('id', '=', issede).executeTakeFirst();
+    const row = await db.selectFrom('chain_lists').select('body').where('tenant_id', '=', tenant.id).where('id', '=', issede).executeTakeFirst();
     entries = parseBranches(row?.body);
   }
   return new Set(entries.filter((e) => e.url !== '' && /^\d{4,9}$/.test(e.id) && e.id !== '2000').map((e) => e.id));

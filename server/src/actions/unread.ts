@@ -14,6 +14,7 @@ async function unread(ctx: ActionContext) {
           eb
             .selectFrom('notification_reads as r')
             .select('r.notification_id')
+            .where('r.tenant_id', '=', tenant.id)
             .whereRef('r.notification_id', '=', 'n.id')
             .where('r.user_id', '=', member.id),
         ),
@@ -31,6 +32,7 @@ async function unread(ctx: ActionContext) {
           eb
             .selectFrom('news_reads as r')
             .select('r.post_id')
+            .where('r.tenant_id', '=', tenant.id)
             .whereRef('r.post_id', '=', 'p.id')
             .where('r.user_id', '=', member.id),
         ),

@@ -8,6 +8,7 @@ import { newsMigration } from './news-migration.js';
 import { accountMigration } from './account-migration.js';
 import { accessMigration } from './access-migration.js';
 import { limitsMigration } from './limits-migration.js';
+import { chainListsMigration } from './chain-lists-migration.js';
 import { boundsMigration } from './bounds-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
@@ -162,6 +163,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0010_access', migration: accessMigration },
   { name: '0011_limits', migration: limitsMigration },
   { name: '0012_member_bounds', migration: boundsMigration },
+  { name: '0013_chain_lists_per_tenant', migration: chainListsMigration },
 ];
 
 class ListProvider implements MigrationProvider {

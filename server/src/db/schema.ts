@@ -25,7 +25,7 @@ export interface TenantFilesTable {
   updated_at: string;
 }
 
-/** Chain branch lists served as assets/sedes/<id>.json; owned by the chain's tenant. */
+/** Chain branch lists served as assets/sedes/<id>.json on the asset host of the tenant that keeps them. */
 export interface ChainListsTable {
   id: number;
   tenant_id: number;

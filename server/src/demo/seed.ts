@@ -55,7 +55,7 @@ const files: SeedStep = {
           .execute();
       }
       if (t.chain) {
-        const chain = await db.selectFrom('chain_lists').select('id').where('id', '=', t.chain.id).executeTakeFirst();
+        const chain = await db.selectFrom('chain_lists').select('id').where('tenant_id', '=', id).where('id', '=', t.chain.id).executeTakeFirst();
         if (!chain) {
           await db
             .insertInto('chain_lists')

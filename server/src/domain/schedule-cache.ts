@@ -15,9 +15,13 @@ import { announce, catchUp, onAnnouncement, type Announcement, type Db } from '.
  * remembered page is used, every bump announced until then has been heard (see catchUp).
  * While that cannot be known in time (the listening connection lost, stalled or late),
  * pages are read from the database.
+ *
+ * The memory is bounded by a count of pages (and as many shapes): past it, the page used
+ * least recently goes, one at a time, so a chain with many branches keeps what its members use.
  */
 const TTL_MS = 1000;
-const MAX_PAGES = 2000;
+/** Pages (and shapes) kept per database handle unless the server sets another bound. */
+export const DEFAULT_MAX_PAGES = 2000;
 const CHANNEL = 'schedule_changed';
 /** The payload's mark of a change of places only: "<tenant> places". */
 const PLACES = 'places';
@@ -37,6 +41,10 @@ interface Store {
   shapeGenerations: Map<number, number>;
   /** Bumped when announcements may have been missed: every page is suspect then. */
   epoch: number;
+  maxPages: number;
+  /** Reads answered from memory, and reads that built their page. */
+  hits: number;
+  misses: number;
 }
 
 // Kept per database handle, so that separate databases in one process never share pages.
@@ -54,7 +62,16 @@ function heard(s: Store, payload: string) {
 function storeOf(db: Db): Store {
   let s = stores.get(db);
   if (!s) {
-    const store: Store = { pages: new Map(), shapes: new Map(), generations: new Map(), shapeGenerations: new Map(), epoch: 0 };
+    const store: Store = {
+      pages: new Map(),
+      shapes: new Map(),
+      generations: new Map(),
+      shapeGenerations: new Map(),
+      epoch: 0,
+      maxPages: DEFAULT_MAX_PAGES,
+      hits: 0,
+      misses: 0,
+    };
     s = store;
     stores.set(db, store);
     onAnnouncement(
@@ -69,6 +86,28 @@ function storeOf(db: Db): Store {
     );
   }
   return s;
+}
+
+/** Sets how many pages (and as many shapes) the memory of this database handle keeps. */
+export function boundScheduleMemory(db: Db, maxPages: number): void {
+  const s = storeOf(db);
+  s.maxPages = Math.max(1, Math.floor(maxPages));
+  for (const entries of [s.pages, s.shapes]) evict(entries, s.maxPages);
+}
+
+/** What the memory holds and how well it serves (for the bench and the operator). */
+export function scheduleMemoryFigures(db: Db): { pages: number; shapes: number; maxPages: number; hits: number; misses: number } {
+  const s = storeOf(db);
+  return { pages: s.pages.size, shapes: s.shapes.size, maxPages: s.maxPages, hits: s.hits, misses: s.misses };
+}
+
+/** Drops the least recently used entries (a Map keeps the order of insertion) until `max` are left. */
+function evict(entries: Map<string, Entry>, max: number) {
+  while (entries.size > max) {
+    const oldest = entries.keys().next();
+    if (oldest.done) return;
+    entries.delete(oldest.value);
+  }
 }
 
 /**
@@ -103,12 +142,22 @@ async function remembered<T>(s: Store, entries: Map<string, Entry>, key: string,
   const g = generation();
   const epoch = s.epoch;
   const hit = entries.get(key);
-  if (hit && hit.generation === g && hit.epoch === epoch && nowMs - hit.at < TTL_MS && nowMs >= hit.at) return hit.value as T;
+  if (hit && hit.generation === g && hit.epoch === epoch && nowMs - hit.at < TTL_MS && nowMs >= hit.at) {
+    // Used now: it moves to the end of the order, the farthest from eviction.
+    entries.delete(key);
+    entries.set(key, hit);
+    if (entries === s.pages) s.hits++;
+    return hit.value as T;
+  }
+  if (entries === s.pages) s.misses++;
+  // A stale entry goes at once rather than waiting its turn.
+  if (hit) entries.delete(key);
   const value = await build();
   // A change heard while it was built makes it stale already: keep it only when the generation held.
   if (generation() === g && s.epoch === epoch) {
-    if (entries.size >= MAX_PAGES) entries.clear();
+    entries.delete(key);
     entries.set(key, { at: nowMs, generation: g, epoch, value });
+    evict(entries, s.maxPages);
   }
   return value;
 }

@@ -154,6 +154,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       const used = await trx
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
+        .where('tenant_id', '=', tenant.id)
         .where('id', '=', row.id)
         .where('used_at', 'is', null)
         .executeTakeFirst();

@@ -52,10 +52,10 @@ async function sendTenantFile(s: AppServices, reply: FastifyReply, tenant: Tenan
   return reply.header('Cache-Control', 'no-cache').type(file.type).send(Buffer.from(file.body));
 }
 
-async function sendChainList(s: AppServices, reply: FastifyReply, name: string) {
+async function sendChainList(s: AppServices, reply: FastifyReply, tenant: TenantInfo, name: string) {
   const m = /^(\d{1,9})\.json$/.exec(name);
   if (!m) return reply.callNotFound();
-  const row = await s.db.selectFrom('chain_lists').select('body').where('id', '=', Number(m[1])).executeTakeFirst();
+  const row = await s.db.selectFrom('chain_lists').select('body').where('tenant_id', '=', tenant.id).where('id', '=', Number(m[1])).executeTakeFirst();
   if (!row) return reply.callNotFound();
   return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(row.body);
 }
@@ -159,7 +159,10 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
       if (!tenant) return reply.callNotFound();
       return sendTenantFile(s, reply, tenant, segs.slice(3).join('/'));
     }
-    if (segs[0] === 'assets' && segs[1] === 'sedes' && segs.length === 3) return sendChainList(s, reply, segs[2]);
+    // A chain's list is the one the tenant of the host publishes; the bare asset domain has none.
+    if (segs[0] === 'assets' && segs[1] === 'sedes' && segs.length === 3) {
+      return req.site.role === 'asset' ? sendChainList(s, reply, req.tenant!, segs[2]) : reply.callNotFound();
+    }
 
     // The web app build: the fixed-tenant build on its tenant's host, the generic one elsewhere.
     const build = req.site.role === 'asset' && req.tenant!.label === s.config.fixedTenant ? 'fixed' : 'generic';

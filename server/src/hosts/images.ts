@@ -42,6 +42,12 @@ export function tokenInBody(body: Buffer): string | null {
 }
 
 /** The image host: the avatar upload and the avatar pictures. */
+/** The tenant an upload token was issued by ("<tenant id>.<random>"), or null for anything else. */
+export function tenantOfToken(token: string): number | null {
+  const m = /^(\d{1,12})\.[A-Za-z0-9_-]{16,150}$/.exec(token);
+  return m ? Number(m[1]) : null;
+}
+
 export function registerImageHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'img' };
   const reading = new Gate(UPLOADS_AT_ONCE);
@@ -88,14 +94,18 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
       reply.type('application/json; charset=utf-8');
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const now = new Date().toISOString();
-      const liveToken = (token: string) =>
-        s.db
+      const liveToken = async (token: string) => {
+        const tenantId = tenantOfToken(token);
+        if (tenantId === null) return undefined;
+        return s.db
           .selectFrom('avatar_tokens')
           .select(['id', 'tenant_id', 'user_id'])
+          .where('tenant_id', '=', tenantId)
           .where('token_hash', '=', sha256(token))
           .where('uploaded_at', 'is', null)
           .where('expires_at', '>', now)
           .executeTakeFirst();
+      };
       // A body whose token is plainly not a live one is refused unparsed.
       const early = tokenInBody(raw);
       if (early !== null && (early === '' || early.length > 200 || !(await liveToken(early)))) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
@@ -114,6 +124,7 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
         const spent = await trx
           .updateTable('avatar_tokens')
           .set({ uploaded_at: now })
+          .where('tenant_id', '=', row.tenant_id)
           .where('id', '=', row.id)
           .where('uploaded_at', 'is', null)
           .executeTakeFirst();
