@@ -175,8 +175,8 @@ describe('RegistroPage', () => {
       expect(page.showform).toBe(false);
       expect(alerts).toHaveLength(1);
       expect(alerts[0].header).toBe('Bienvenido !');
-      // The server's text, shown as written: no markup of its own.
-      expect(alerts[0].message).toBe('&lt;b&gt;Hola Ana&lt;/b&gt;');
+      // A plain text: Ionic's sanitizer renders it, nothing marks it trusted.
+      expect(alerts[0].message).toBe('<b>Hola Ana</b>');
       alerts[0].buttons[0].handler();
       expect(router.navigateByUrl).toHaveBeenCalledWith('/login');
     });

@@ -7,7 +7,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { BranchOption, loadBranches, signupBranches } from '../../core/branches';
-import { escapeHtml, num } from '../../core/helpers';
+import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
 
@@ -150,11 +150,11 @@ export class RegistroPage implements OnInit, OnDestroy {
     pending?.then((l) => l?.dismiss()).catch(() => undefined);
   }
 
-  /** The welcome alert; its message is the server's text, shown as written. */
+  /** The welcome alert; its message is the server's text, rendered through Ionic's sanitizer. */
   async presentAlert(message: string): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Bienvenido !',
-      message: escapeHtml(message),
+      message,
       buttons: [{ text: 'Ok', handler: () => this.close() }],
     });
     await alert.present();
