@@ -35,9 +35,25 @@ const ROLES = [
   { name: 'trainer', kind: 'profe' as const },
 ];
 
-/** Console errors and uncaught exceptions of a page, as lines to report. */
-function watchErrors(page: Page): string[] {
+/**
+ * Console errors and uncaught exceptions of a page, as lines to report; also each refusal of
+ * the page policy (its `securitypolicyviolation` events) and every page of the app that
+ * arrives without a policy naming its scripts.
+ */
+async function watchErrors(page: Page): Promise<string[]> {
   const errors: string[] = [];
+  await page.exposeFunction('__policyRefused', (line: string) => errors.push(`page policy: ${line}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      (window as unknown as { __policyRefused(l: string): void }).__policyRefused(
+        `${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile || e.documentURI}:${e.lineNumber}`,
+      );
+    });
+  });
+  page.on('response', (r) => {
+    if (r.request().resourceType() !== 'document' || r.request().frame() !== page.mainFrame() || r.status() !== 200) return;
+    if (!/script-src 'self'/.test(r.headers()['content-security-policy'] ?? '')) errors.push(`no page policy: ${r.url()}`);
+  });
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`);
   });
@@ -69,7 +85,7 @@ async function missingLinkedFiles(page: Page): Promise<string[]> {
 async function sessionOf(browser: Browser, build: Build, kind: 'socio' | 'profe') {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const errors = watchErrors(page);
+  const errors = await watchErrors(page);
   await openLogin(page, build.tenant);
   // the member is this file's own copy: the pages it opens mark news and notifications read
   await logIn(page, kind === 'socio' ? ownMemberEmail(12, build.tenant) : demoAccount(kind, build.tenant));
@@ -94,7 +110,7 @@ for (const build of BUILDS) {
         test(`${address} writes no error`, async ({ browser }) => {
           const context = await browser.newContext({ storageState: state, viewport: { width: 390, height: 844 } });
           const page = await context.newPage();
-          const errors = watchErrors(page);
+          const errors = await watchErrors(page);
           if (role.kind === 'profe' && ATTENDANCE.includes(address)) await openAttendance(page, build, address);
           else await page.goto(build.url(address));
           await page.waitForLoadState('networkidle');

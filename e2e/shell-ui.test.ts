@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, Page, test } from '@playwright/test';
@@ -180,7 +181,8 @@ const AXE_RULES = [
 ];
 
 async function audit(page: Page, within: string, colours = false) {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Run by the test itself: the app's page policy refuses an inline script tag it does not name.
+  await page.evaluate(`${readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')}\n;void 0`);
   const rules = colours ? [...AXE_RULES, 'color-contrast'] : AXE_RULES;
   const found = await page.evaluate(
     async ({ within, rules }) => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, Page } from '@playwright/test';
 
 /** Roles of controls a member operates; each needs a name a screen reader can say. */
@@ -107,7 +108,8 @@ export async function settled(page: Page): Promise<void> {
  */
 export async function axeViolations(page: Page, kept = KEPT_AXE_RULES): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+    // Run by the test itself: the app's page policy refuses an inline script tag it does not name.
+    await page.evaluate(`${readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')}\n;void 0`);
   }
   return page.evaluate(
     async ({ tags, kept }) => {

@@ -9,6 +9,7 @@ import { CompressedFileCache, chooseEncoding, type CompressedFile } from '../lib
 import { htmlPage } from './replies.js';
 import { apiHostOf, originOf } from '../config.js';
 import { EntryHintCache } from './entry-hints.js';
+import { PagePolicyCache, pagePolicy } from './page-policy.js';
 
 /** Long-lived caching for the build's content-hashed files; everything else is revalidated. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -126,6 +127,7 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
   const compressed = new CompressedFileCache();
   const files = new BuildFiles();
   const entryHints = new EntryHintCache();
+  const policies = new PagePolicyCache();
   const buildRoot = (build: 'fixed' | 'generic') => join(s.config.appDist, build, 'browser');
   // Compress the builds in the background once the server is ready, ahead of the first visit.
   app.addHook('onReady', async () => {
@@ -134,9 +136,22 @@ export function registerAssetHosts(app: FastifyInstance, s: AppServices) {
     })();
   });
 
-  /** One file of the build (a real path inside its root) with its caching headers. */
+  /**
+   * The page policy of a page of a build, from the page itself (its inline scripts) and the
+   * build's video page (the video addresses); both read again whenever they change.
+   */
+  const policyOf = async (req: FastifyRequest, root: string, found: FoundFile) => {
+    const page = await policies.sources(found.path, found.size, found.mtimeMs);
+    const videoPage = files.inside(root, join(root, 'videos.html'));
+    const videos = videoPage ? await policies.sources(videoPage.path, videoPage.size, videoPage.mtimeMs) : {};
+    const fixed = req.site.role === 'asset' && req.tenant!.label === s.config.fixedTenant ? s.config.fixedTenant : undefined;
+    return pagePolicy(s.config, page, videos, fixed);
+  };
+
+  /** One file of the build (a real path inside its root) with its caching headers, a page with its policy. */
   const sendBuildFile = async (req: FastifyRequest, reply: FastifyReply, root: string, rel: string, found: FoundFile) => {
     reply.header('Cache-Control', isHashedBuildFile(rel) ? IMMUTABLE : REVALIDATE);
+    if (/\.html?$/i.test(rel)) reply.header('Content-Security-Policy', await policyOf(req, root, found));
     const text = compressed.get(found.path, found.size, found.mtimeMs);
     if (text) {
       const file = await text.catch(() => null);

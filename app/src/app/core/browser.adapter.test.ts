@@ -11,6 +11,9 @@ describe('InAppBrowser outside the native shell', () => {
     ['https://pay.test/x', '_blank', [['https://pay.test/x', '_blank', 'noopener']]],
     ['https://pay.test/x', '_system', [['https://pay.test/x', '_blank', 'noopener']]],
     ['javascript:alert(1)', '_self', []],
+    ['java\tscript:alert(1)', '_self', []],
+    ['\u0001javascript:alert(1)', '_blank', []],
+    ['zoomus://zoom.us/join?confno=1', '_system', []],
   ] as const)('%s %s', (url, target, calls) => {
     const open = vi.fn();
     TestBed.configureTestingModule({ providers: [{ provide: WindowRef, useValue: { nativeWindow: { open } } }] });
@@ -56,7 +59,11 @@ function shell(opts: { plugins?: readonly string[]; fail?: readonly string[]; la
     ],
   });
   const iab = TestBed.inject(InAppBrowser);
-  return { calls, windowOpen, open: (url: string, target: BrowserTarget, o?: Record<string, unknown>) => iab.open(url, target, o) };
+  return {
+    calls,
+    windowOpen,
+    open: (url: string, target: BrowserTarget, o?: Record<string, unknown>, also?: readonly string[]) => iab.open(url, target, o, also),
+  };
 }
 
 describe('InAppBrowser in the native shell', () => {
@@ -66,14 +73,14 @@ describe('InAppBrowser in the native shell', () => {
   const page = 'https://gym.test/aviso?a=1';
 
   it.each([
-    ['a meeting join link', join, '_system'],
-    ['the companion app link', account, '_self'],
-    ['a store listing', store, '_self'],
-    ['an intent link', 'intent://norte.gym.test/#Intent;scheme=https;package=com.sec.android.app.sbrowser;end', '_self'],
-    ['a web page for the system browser', page, '_system'],
-  ] as const)('hands %s to the system URL opener', async (_what, url, target) => {
+    ['a meeting join link', join, '_system', ['zoomus:']],
+    ['the companion app link', account, '_self', ['dunelo:']],
+    ['a store listing', store, '_self', ['itms-apps:']],
+    ['an intent link', 'intent://norte.gym.test/#Intent;scheme=https;package=com.sec.android.app.sbrowser;end', '_self', ['intent:']],
+    ['a web page for the system browser', page, '_system', []],
+  ] as const)('hands %s to the system URL opener', async (_what, url, target, also) => {
     const t = shell();
-    expect(await t.open(url, target, BROWSER_OPTIONS)).toBe(true);
+    expect(await t.open(url, target, BROWSER_OPTIONS, also)).toBe(true);
     expect(t.calls).toEqual([['AppLauncher.openUrl', { url }]]);
     expect(t.windowOpen).not.toHaveBeenCalled();
   });
@@ -101,11 +108,20 @@ describe('InAppBrowser in the native shell', () => {
     ['no plugin can open another scheme', { plugins: ['Browser'] }, account],
   ] as const)('reports a failure when %s', async (_what, opts, url) => {
     const t = shell(opts);
-    expect(await t.open(url, url === page ? '_self' : '_system')).toBe(false);
+    expect(await t.open(url, url === page ? '_self' : '_system', undefined, ['zoomus:', 'itms-apps:', 'dunelo:'])).toBe(false);
   });
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'vbscript:msgbox(1)', 'data:text/html,<script>x</script>', ''])(
-    'refuses %o without calling any plugin',
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'java\tscript:alert(1)',
+    '\u0001javascript:alert(1)',
+    'vbscript:msgbox(1)',
+    'data:text/html,<script>x</script>',
+    '',
+    join,
+  ])(
+    'refuses %o without calling any plugin when no further scheme is allowed',
     async (url) => {
       const t = shell();
       expect(await t.open(url, '_system')).toBe(false);

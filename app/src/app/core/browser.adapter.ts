@@ -4,14 +4,12 @@ import { Capacitor } from '@capacitor/core';
 import { Browser, OpenOptions } from '@capacitor/browser';
 import { AppLauncher } from '@capacitor/app-launcher';
 
+import { isWebLink, openableLink } from './links';
 import { toastRequestFailed } from './request-failed';
 import { WindowRef } from './window-ref.service';
 
 /** `_self` inside the app, `_blank` a browser view over the app, `_system` the system browser. */
 export type BrowserTarget = '_self' | '_blank' | '_system';
-
-/** Links that would run code in the app instead of opening a page. */
-const SCRIPT_URL = /^\s*(javascript|vbscript|data):/i;
 
 /** What the adapter uses of the native shell; tests replace it. */
 export interface NativeLinks {
@@ -51,6 +49,8 @@ function viewOptions(url: string, target: BrowserTarget, options?: Record<string
  * Opens a link: in a browser tab outside the native shell; in the shell, web pages in the
  * in-app browser view (`_self`, `_blank`) or the system browser (`_system`), and every other
  * scheme (a meeting client, the companion app, a store) through the system's URL opener.
+ * Every link passes the app's one link check first: web pages, and only for this opening the
+ * schemes in `also` (a meeting client's, a store's…); anything else is refused.
  * Resolves true when the link was handed over, false when it was refused or failed.
  */
 @Injectable({ providedIn: 'root' })
@@ -58,15 +58,21 @@ export class InAppBrowser {
   private winRef = inject(WindowRef);
   private native = inject(NATIVE_LINKS);
 
-  async open(url: string, target: BrowserTarget = '_blank', options?: Record<string, unknown>): Promise<boolean> {
-    if (typeof url !== 'string' || url.trim() === '' || SCRIPT_URL.test(url)) return false;
+  async open(
+    link: unknown,
+    target: BrowserTarget = '_blank',
+    options?: Record<string, unknown>,
+    also: readonly string[] = [],
+  ): Promise<boolean> {
+    const url = openableLink(link, also);
+    if (url === null) return false;
     try {
       if (!this.native.isNative()) {
         // With "noopener" the window is never handed back, so only a throw tells a failure.
         this.winRef.nativeWindow.open(url, target === '_self' ? '_self' : '_blank', 'noopener');
         return true;
       }
-      const web = /^\s*https?:/i.test(url);
+      const web = isWebLink(url);
       const view = this.native.hasPlugin('Browser');
       const launcher = this.native.hasPlugin('AppLauncher');
       if (web && view && (target !== '_system' || !launcher)) {

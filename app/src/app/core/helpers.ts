@@ -43,3 +43,14 @@ export function above0(x: unknown): boolean {
 export function absent(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === 0 || v === '0' || v === false;
 }
+
+const MARKUP_CHARS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/**
+ * A text written so that markup shows it exactly as it is: the kit builds alert, toast and
+ * loading messages as markup, and a server's text (a class name, an error) is text, never
+ * elements of the page.
+ */
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => MARKUP_CHARS[c]);
+}

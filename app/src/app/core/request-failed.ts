@@ -1,5 +1,7 @@
 import { ToastController, ToastOptions } from '@ionic/angular';
 
+import { escapeHtml } from './helpers';
+
 /** What a member is told when a load got no usable answer (no connection, an error status, a body that is not JSON). */
 export const REQUEST_FAILED = 'No se pudo cargar. Probá de nuevo.';
 
@@ -18,11 +20,13 @@ export function useToastTranslation(fn: (text: string) => string): void {
 
 /**
  * The app's toast: a short text at the top for `duration` ms (`extra` adds to the kit's
- * options). Nothing is thrown when there is no toast layer to show it.
+ * options). The kit builds its message as markup; the text (often the server's) is escaped
+ * first, so it shows as written and adds no element. Nothing is thrown when there is no
+ * toast layer to show it.
  */
 export async function showToast(ctrl: ToastController, message: string, duration: number, extra: ToastOptions = {}): Promise<void> {
   try {
-    const toast = await ctrl.create({ message, duration, position: 'top', ...extra });
+    const toast = await ctrl.create({ message: escapeHtml(message), duration, position: 'top', ...extra });
     await toast.present();
   } catch {
     // no toast layer: nothing else to tell

@@ -10,7 +10,7 @@ import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts } from '../../core/testing';
 import { CarritoPageModule } from './carrito.module';
 import { CarritoPage } from './carrito.page';
-import { isAbsoluteUrl, planLine } from './plan';
+import { isPaymentLink, planLine } from './plan';
 
 const NB = '\u00a0';
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -26,15 +26,17 @@ describe('planLine', () => {
   ])('%j', (plan, line) => expect(planLine(plan)).toBe(line));
 });
 
-describe('isAbsoluteUrl', () => {
+describe('isPaymentLink', () => {
   it.each([
     ['', false],
     ['pago?t=1', false],
     ['www.example.com/pay', false],
     [undefined, false],
     ['https://pay.example/x?t=1', true],
-    ['mpago://open', true],
-  ])('%j → %s', (u, ok) => expect(isAbsoluteUrl(u)).toBe(ok));
+    // only web pages: another app's scheme, or script, is no payment page
+    ['mpago://open', false],
+    ['java\tscript:alert(1)', false],
+  ])('%j → %s', (u, ok) => expect(isPaymentLink(u)).toBe(ok));
 });
 
 describe('CarritoPage', () => {

@@ -6,7 +6,7 @@ import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { collectionValues } from '../../core/helpers';
 import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
-import { BROWSER_OPTIONS, PlanRecord, isAbsoluteUrl, planLine } from './plan';
+import { BROWSER_OPTIONS, PlanRecord, isPaymentLink, planLine } from './plan';
 
 /** Plans for sale by card, each bought through a payment link. */
 @Component({
@@ -63,7 +63,7 @@ export class CarritoPage {
     this.auth.CallPost('mplink', { pago: plan }).subscribe({
       next: (r) => {
         close();
-        if (isAbsoluteUrl(r?.url)) this.open(r.url);
+        if (isPaymentLink(r?.url)) this.open(r.url);
         else this.nodisponible();
       },
       error: () => {

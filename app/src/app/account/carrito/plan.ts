@@ -1,4 +1,5 @@
 import { num } from '../../core/helpers';
+import { isWebLink } from '../../core/links';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 
 export { BROWSER_OPTIONS };
@@ -25,13 +26,7 @@ export function planLine(p: PlanRecord): string {
 }
 
 
-/** Whether a text parses as an absolute URL (any scheme). */
-export function isAbsoluteUrl(u: unknown): u is string {
-  if (typeof u !== 'string' || u === '') return false;
-  try {
-    new URL(u);
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether a payment link may be opened: an absolute web address (the app's one link check). */
+export function isPaymentLink(u: unknown): u is string {
+  return isWebLink(u);
 }

@@ -19,8 +19,8 @@ describe('ExtraPage', () => {
     page.openapp();
     page.openlink();
     expect(browser.open.mock.calls).toEqual([
-      [environment.companionStoreUrl, '_self', page.options],
-      ['dunelo://home?u=key-1_A&tkn=secret+/=&sd=morvane', '_self', page.options],
+      [environment.companionStoreUrl, '_self', page.options, ['itms-apps:']],
+      ['dunelo://home?u=key-1_A&tkn=secret+/=&sd=morvane', '_self', page.options, ['dunelo:']],
     ]);
     expect(page.options['presentationstyle']).toBe('formsheet');
     expect(log).not.toHaveBeenCalled();

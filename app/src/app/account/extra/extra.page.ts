@@ -50,7 +50,7 @@ export class ExtraPage implements OnInit {
   }
 
   openapp(): void {
-    toastIfNotOpened(this.toastCtrl, this.browser.open(environment.companionStoreUrl, '_self', this.options));
+    toastIfNotOpened(this.toastCtrl, this.browser.open(environment.companionStoreUrl, '_self', this.options, ['itms-apps:']));
   }
 
   /** Opens the companion app with the session values and the tenant; nothing without a session. */
@@ -58,7 +58,7 @@ export class ExtraPage implements OnInit {
     const ck = this.usr;
     if (!Array.isArray(ck) || !ck[0] || !ck[1]) return;
     const sd = this.auth.getsub().sub;
-    toastIfNotOpened(this.toastCtrl, this.browser.open(`${COMPANION_LINK}?u=${ck[0]}&tkn=${ck[1]}&sd=${sd}`, '_self', this.options));
+    toastIfNotOpened(this.toastCtrl, this.browser.open(`${COMPANION_LINK}?u=${ck[0]}&tkn=${ck[1]}&sd=${sd}`, '_self', this.options, ['dunelo:']));
   }
 
   volver(): void {

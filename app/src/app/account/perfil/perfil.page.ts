@@ -105,7 +105,7 @@ export class PerfilPage {
 
   msg(message: string, duration: number): Promise<void> {
     // Server texts are shown as written, never as markup.
-    return showToast(this.toastCtrl, escapeText(message), duration);
+    return showToast(this.toastCtrl, message, duration);
   }
 
   private presentLoading(): Promise<HTMLIonLoadingElement | null> {
@@ -115,9 +115,4 @@ export class PerfilPage {
   private closeLoading(loading: Promise<HTMLIonLoadingElement | null>): void {
     loading.then((l) => l?.dismiss()).catch(() => {});
   }
-}
-
-/** Escapes the characters that the kit's toast would read as markup. */
-export function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }

@@ -6,6 +6,7 @@ import { sha256 } from 'js-sha256';
 import { Subject } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
+import { WindowRef } from '../../core/window-ref.service';
 import { REQUEST_FAILED } from '../../core/request-failed';
 import { fakeToasts, tick } from '../../core/testing';
 import { promotionIds, promotionLink } from './post';
@@ -26,10 +27,16 @@ async function setup(memberId: unknown = 34) {
     }),
   };
   const toasts = fakeToasts();
+  const windowOpen = vi.fn();
   TestBed.resetTestingModule();
   await TestBed.configureTestingModule({
     imports: [Tab3PageModule],
-    providers: [provideTranslateService(), { provide: AuthService, useValue: auth }, { provide: ToastController, useValue: toasts.ctrl }],
+    providers: [
+      provideTranslateService(),
+      { provide: AuthService, useValue: auth },
+      { provide: ToastController, useValue: toasts.ctrl },
+      { provide: WindowRef, useValue: { nativeWindow: { open: windowOpen } } },
+    ],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
   }).compileComponents();
   const fixture: ComponentFixture<Tab3Page> = TestBed.createComponent(Tab3Page);
@@ -56,7 +63,7 @@ async function setup(memberId: unknown = 34) {
     fixture.detectChanges();
   };
   const toastTexts = () => toasts.shown.map((o) => o['message']);
-  return { fixture, page, el, auth, blogs, marks, answer, fail, text, titles, segment, toastTexts };
+  return { fixture, page, el, auth, blogs, marks, answer, fail, text, titles, segment, toastTexts, windowOpen };
 }
 
 const scrollEvent = () => ({ target: { complete: vi.fn() } });
@@ -233,5 +240,33 @@ describe('Tab3Page', () => {
     const url = t.page.geturl({ id: postId });
     expect(url).toBe(`http://morvane.api.test/web/qr?id=12&idu=34&tkn=${sha256(ids + '|')}`);
     expect(url).toBe(promotionLink('http://morvane.api.test/', postId, memberId, '|'));
+  });
+
+  it('opens a web link of a post body outside the app page and nothing that could run script', async () => {
+    const t = await setup();
+    t.answer({
+      data: [
+        {
+          id: 1,
+          titulo: 'Oferta',
+          detalle:
+            '<a class="bad" href="java&#9;script:document.title=1">uno</a> <a class="bad2" href="&#1;javascript:document.title=2">dos</a>' +
+            ' <a class="good" href="https://gym.test/oferta?a=1"><b>tres</b></a>',
+        },
+      ],
+    });
+    const tap = (sel: string) => {
+      const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+      t.el.querySelector(sel)!.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(tap('.bad')).toBe(true);
+    expect(tap('.bad2')).toBe(true);
+    expect(tap('.good b')).toBe(true);
+    expect(tap('.titulo')).toBe(false);
+    await tick();
+    expect(t.windowOpen.mock.calls).toEqual([['https://gym.test/oferta?a=1', '_blank', 'noopener']]);
+    expect(document.title).not.toMatch(/^[12]$/);
+    expect(t.toastTexts()).toEqual(['No se pudo abrir el enlace', 'No se pudo abrir el enlace']);
   });
 });

@@ -4,7 +4,10 @@ import { Subscription } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/auth.service';
+import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
+import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { collectionValues, num } from '../../core/helpers';
+import { tappedLink } from '../../core/links';
 import { Colores } from '../../core/models';
 import { toastRequestFailed } from '../../core/request-failed';
 import { PostRecord, hasQr, isPromotion, promotionLink } from './post';
@@ -44,8 +47,17 @@ export class Tab3Page implements OnInit, OnDestroy {
   constructor(
     private auth: AuthService,
     private toastCtrl: ToastController,
+    private browser: InAppBrowser,
   ) {
     this.colores = this.auth.getcolores();
+  }
+
+  /** A tap on a link in a post's body opens it in the in-app browser, never in the app's own page. */
+  openBodyLink(ev: Event): void {
+    const link = tappedLink(ev);
+    if (link === null) return;
+    ev.preventDefault();
+    toastIfNotOpened(this.toastCtrl, this.browser.open(link, '_blank', BROWSER_OPTIONS));
   }
 
   ngOnInit(): void {

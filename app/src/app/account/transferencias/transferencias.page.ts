@@ -4,11 +4,10 @@ import { AlertController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
-import { collectionValues } from '../../core/helpers';
+import { collectionValues, escapeHtml } from '../../core/helpers';
 import { UserRecord } from '../../core/models';
 import { toastRequestFailed } from '../../core/request-failed';
 import { BROWSER_OPTIONS, PlanRecord, planLine } from '../carrito/plan';
-import { escapeText } from '../perfil/perfil.page';
 
 /** The tenant's account for transfers (first element of the `bank` list). */
 interface BankRecord {
@@ -94,7 +93,7 @@ export class TransferenciasPage {
   async comprarB(plan: PlanRecord): Promise<void> {
     const c = this.dataC ?? {};
     // Texts from the server go into the alert's markup escaped.
-    const e = (v: unknown) => escapeText(s(v));
+    const e = (v: unknown) => escapeHtml(s(v));
     const alert = await this.alertCtrl.create({
       header: 'Abono: ' + s(plan.denominacion) + ' $' + s(plan.importe_t),
       subHeader: c.extra ? s(c.extra) : undefined,

@@ -5,7 +5,7 @@ import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { navigationStarts } from '../../core/navigation';
-import { above0, collectionValues } from '../../core/helpers';
+import { above0, collectionValues, escapeHtml } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { WindowRef } from '../../core/window-ref.service';
@@ -176,7 +176,7 @@ export class CheckmodalPage implements OnInit, OnDestroy {
   }
 
   private async showError(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: 'Alerta', message, buttons: ['OK'] });
+    const alert = await this.alertCtrl.create({ header: 'Alerta', message: escapeHtml(message), buttons: ['OK'] });
     await alert.present();
   }
 

@@ -6,7 +6,7 @@ import { Subscription } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { navigationStarts } from '../../core/navigation';
-import { above0, collectionValues, num } from '../../core/helpers';
+import { above0, collectionValues, escapeHtml, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { CardRows, ReservationRecord, cardRows } from './reservation';
@@ -148,7 +148,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   async cancelarmodal(item: ReservationRecord): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: String(item.agenda ?? ''),
-      message: String(item.date ?? '') + 'hs.',
+      message: escapeHtml(item.date) + 'hs.',
       buttons: [
         { text: 'Volver', role: 'cancel' },
         { text: 'Confirmar Cancelación', handler: () => this.cancelar(item) },
@@ -184,8 +184,9 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     return openLoading(this.loadingCtrl);
   }
 
+  /** An alert with a text (the server's verdict), shown as written. */
   async msgbox(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: 'Atención', message, buttons: ['OK'] });
+    const alert = await this.alertCtrl.create({ header: 'Atención', message: escapeHtml(message), buttons: ['OK'] });
     await alert.present();
   }
 

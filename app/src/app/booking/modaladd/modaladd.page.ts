@@ -3,7 +3,7 @@ import { Component, Input, OnInit } from '@angular/core';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
-import { above0, collectionValues, num } from '../../core/helpers';
+import { above0, collectionValues, escapeHtml, num } from '../../core/helpers';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
 /** One client of the search reply. */
@@ -19,14 +19,6 @@ export function answersSeq(reply: any, seq: number | undefined): boolean {
   const echoed = reply['seq'];
   if (echoed === undefined || echoed === null || echoed === '') return false;
   return num(echoed) === seq;
-}
-
-/**
- * Alerts render their message as (sanitized) markup; these texts come from the
- * server and must show exactly as written, so their markup characters are escaped.
- */
-export function escapeText(t: string): string {
-  return String(t).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** The text of a reply's first error, or "". */
@@ -110,7 +102,7 @@ export class ModaladdPage implements OnInit {
   async reservaConfirm(c: Cliente): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: c.fullname ?? '',
-      message: escapeText((this.actual['name'] ?? '') + ' ' + (this.actual['time'] ?? '') + '!!!'),
+      message: escapeHtml((this.actual['name'] ?? '') + ' ' + (this.actual['time'] ?? '') + '!!!'),
       buttons: [
         { text: 'Cancelá', role: 'cancel' },
         { text: 'Reservá', handler: () => this.reservar(c) },
@@ -148,7 +140,7 @@ export class ModaladdPage implements OnInit {
     const alert = await this.alertCtrl.create({
       cssClass: ok ? 'ok_alert' : 'fail_alert',
       subHeader: ok ? 'Reservado Correctamente !!!' : 'Rechazado !!!',
-      message: err !== '' ? escapeText(err) : undefined,
+      message: err !== '' ? escapeHtml(err) : undefined,
       buttons: ['OK'],
     });
     await alert.present();

@@ -360,6 +360,21 @@ describe('Tab2Page', () => {
       expect(t.overlay.dismiss).toHaveBeenCalledTimes(2);
     });
 
+    it.each([
+      ['a full class', { disp: 0, est: 0 }],
+      ['a class with places', {}],
+    ])('puts the class name and day of %s into the alert as text', async (_what, extra) => {
+      const t = await setup();
+      const name = 'Yoga <a href="https://evil.test/">aquí</a><base href="https://evil.test/"> & <b>más</b>';
+      const title = 'Lunes <i>3</i>';
+      await t.page.reservamodal(cls({ name, ...extra }) as any, title);
+      // The kit parses the message as markup: it must come out as the same text, no element.
+      const shown = document.createElement('div');
+      shown.innerHTML = t.alerts[0].message;
+      expect(shown.children.length).toBe(0);
+      expect(shown.textContent).toBe('disp' in extra ? `${name} 18:00Hs. ${title}` : title);
+    });
+
     it.each(['reservar', 'esperaadd'])('closes the overlay and says so when %s fails', async (action) => {
       const t = await setup();
       if (action === 'reservar') t.page.reservar(cls() as any);

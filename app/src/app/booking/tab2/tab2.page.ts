@@ -14,7 +14,7 @@ import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
 import { navigationStarts } from '../../core/navigation';
 import { bookingBranches, loadBranches } from '../../core/branches';
-import { above0, collectionValues, num } from '../../core/helpers';
+import { above0, collectionValues, escapeHtml, num } from '../../core/helpers';
 import { BranchEntry, Colores } from '../../core/models';
 import { MsgService } from '../../core/msg.service';
 import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
@@ -258,7 +258,8 @@ export class Tab2Page implements OnInit, OnDestroy {
       this.labelday = title;
       const alert = await this.alertCtrl.create({
         header: this.labelreserva,
-        message: this.labelday,
+        // The kit builds the message as markup; the server's texts in it are text.
+        message: escapeHtml(this.labelday),
         buttons: [
           { text: 'Cancel', role: 'cancel' },
           { text: this.translate.instant('Confirmá'), handler: () => this.reservar(cls) },
@@ -271,7 +272,7 @@ export class Tab2Page implements OnInit, OnDestroy {
     this.labelday = title;
     const alert = await this.alertCtrl.create({
       header: 'Lista de Espera',
-      message: this.labelreserva,
+      message: escapeHtml(this.labelreserva),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: this.translate.instant('Agregar'), handler: () => this.espera(cls) },

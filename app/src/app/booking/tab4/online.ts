@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 import { above0, num } from '../../core/helpers';
+import { isWebLink } from '../../core/links';
 
 /** Web host of the meeting service, used in its client's join link. */
 export const MEETING_WEB_HOST = new InjectionToken<string>('MEETING_WEB_HOST', {
@@ -91,13 +92,7 @@ export function joinLink(host: string, meeting: unknown): string | null {
 
 /** Only plain web addresses may leave the app. */
 export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const u = new URL(url.trim());
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return isWebLink(url);
 }
 
 /** The moment the join links open, in ms; a text the platform cannot read ends at once. */

@@ -162,7 +162,7 @@ describe('Tab4Page', () => {
     page.link2('https://gym.test/plan');
     page.link2('javascript:alert(1)');
     expect(browser.open.mock.calls).toEqual([
-      ['zoomus://zoom.us/join?confno=89990001111', '_system'],
+      ['zoomus://zoom.us/join?confno=89990001111', '_system', undefined, ['zoomus:']],
       ['https://gym.test/plan', '_system'],
     ]);
     page.reservar();
@@ -234,7 +234,7 @@ describe('Tab4Page', () => {
       expect(text()).toContain('Código Zoom 1 :81234567890');
       expect(text()).toContain('Código Zoom 2 :89990001111');
       (buttons[1] as HTMLElement).click();
-      expect(browser.open).toHaveBeenCalledWith('zoomus://zoom.us/join?confno=89990001111', '_system');
+      expect(browser.open).toHaveBeenCalledWith('zoomus://zoom.us/join?confno=89990001111', '_system', undefined, ['zoomus:']);
     });
 
     it('a countdown that has already ended reloads the list once and then shows zeros', async () => {

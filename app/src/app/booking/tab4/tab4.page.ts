@@ -152,12 +152,12 @@ export class Tab4Page implements OnDestroy {
   /** Opens the meeting in its client. */
   link(meeting: unknown): void {
     const url = joinLink(this.meetingHost, meeting);
-    if (url !== null) toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system'));
+    if (url !== null) toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system', undefined, ['zoomus:']));
   }
 
   /** Opens a web address of the reservation outside the app. */
   link2(url: unknown): void {
-    if (isWebAddress(url)) toastIfNotOpened(this.toastCtrl, this.browser.open(url.trim(), '_system'));
+    if (isWebAddress(url)) toastIfNotOpened(this.toastCtrl, this.browser.open(url, '_system'));
   }
 
   reservar(): void {

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { AuthService } from '../../core/auth.service';
-import { above0, collectionValues } from '../../core/helpers';
+import { above0, collectionValues, escapeHtml } from '../../core/helpers';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 import { HealthDeclaration, newDeclaration, refusal, statusChip } from './declaration';
 
@@ -98,7 +98,7 @@ export class TestPage {
   }
 
   async presentAlert(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: 'Alerta', subHeader: 'Importante', message, buttons: ['OK'] });
+    const alert = await this.alertCtrl.create({ header: 'Alerta', subHeader: 'Importante', message: escapeHtml(message), buttons: ['OK'] });
     await alert.present();
   }
 

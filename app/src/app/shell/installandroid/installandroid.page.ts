@@ -45,6 +45,6 @@ export class InstallandroidPage {
     if (!isTenantLabel(sub)) return;
     const scheme = this.hosts.scheme === 'http' ? 'http' : 'https';
     const link = 'intent://' + sub + '.' + this.hosts.assetDomain + '/' + '#Intent;scheme=' + scheme + ';package=' + SAMSUNG_BROWSER + ';end';
-    toastIfNotOpened(this.toastCtrl, this.iab.open(link, '_self', this.options));
+    toastIfNotOpened(this.toastCtrl, this.iab.open(link, '_self', this.options, ['intent:']));
   }
 }

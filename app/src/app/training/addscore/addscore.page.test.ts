@@ -113,7 +113,7 @@ describe('AddscorePage', () => {
     expect(t.calls[t.calls.length - 1].req).toEqual({ id: 3, titulo: 'Técnica', unidad: 20, cate_id: 'mr' });
     t.reply({ success: 0, msg: 'Seleccione <b>una</b> categoría' });
     await flush();
-    expect(t.toasts.pop().message).toBe('Seleccione &#60;b&#62;una&#60;/b&#62; categoría');
+    expect(t.toasts.pop().message).toBe('Seleccione &lt;b&gt;una&lt;/b&gt; categoría');
   });
 
   it('reloads on a return to its address and ends the spinner when a request fails, saying so', async () => {

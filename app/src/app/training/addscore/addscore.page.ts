@@ -169,11 +169,6 @@ export class AddscorePage implements OnInit, OnDestroy {
   }
 
   msg(text: string, duration: number): Promise<void> {
-    return showToast(this.toastCtrl, escapeHtml(text), duration);
+    return showToast(this.toastCtrl, text, duration);
   }
-}
-
-/** Server texts show as written, not as markup. */
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

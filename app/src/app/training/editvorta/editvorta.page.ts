@@ -7,7 +7,7 @@ import { AuthService } from '../../core/auth.service';
 import { num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ACTION_FAILED, showToast, toastRequestFailed } from '../../core/request-failed';
-import { BenchmarkRecord, BenchmarkResult, plainText, recordRows, scoreShown } from '../vorta/benchmark';
+import { BenchmarkRecord, BenchmarkResult, recordRows, scoreShown } from '../vorta/benchmark';
 
 const TIME_ENTRY = /^(([01]?[0-9]|2[0-3]):)?[0-5][0-9]:[0-5][0-9]?$/;
 
@@ -173,7 +173,7 @@ export class EditvortaPage implements OnInit, OnDestroy {
           this.lock = true;
         } else {
           const text = typeof r?.msg === 'string' ? r.msg : typeof r?.err === 'string' ? r.err : 'error al grabar';
-          this.msg(plainText(text), 3000);
+          this.msg(text, 3000);
         }
         this.loading = false;
       },

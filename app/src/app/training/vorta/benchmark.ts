@@ -39,8 +39,3 @@ export function scoreShown(rec: { score?: unknown; tiempo?: unknown; valor?: unk
   if (kind === 'W') return { value: shown(rec.valor), unit: weightUnit };
   return { value: shown(rec.valor), unit: '' };
 }
-
-/** A text for an alert or toast message, which renders markup: shown exactly as written. */
-export function plainText(t: string): string {
-  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
