@@ -63,7 +63,7 @@ async function blogs2(ctx: ActionContext) {
   return {
     data: posts.map((p) => ({
       id: p.id,
-      fecha: dayText(localDay(new Date(p.created_at))),
+      fecha: dayText(localDay(ctx.zone, new Date(p.created_at))),
       titulo: p.title,
       detalle: p.body,
       tipo_wod: p.kind,
@@ -117,7 +117,7 @@ async function getnoti(ctx: ActionContext) {
   return {
     data: rows.map((r) => ({
       id: r.id,
-      fechaini: momentText(r.created_at),
+      fechaini: momentText(ctx.zone, r.created_at),
       titulo: r.title,
       texto: r.body,
       msg_id: r.read_id,

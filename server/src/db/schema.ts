@@ -244,6 +244,8 @@ export interface ReservationsTable {
   token: string;
   origen: number;
   created_at: string;
+  /** Its class's `starts_at`: the member's lists walk their history in this order. */
+  class_starts_at: string;
 }
 
 export interface WaitlistTable {

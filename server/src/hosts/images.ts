@@ -87,7 +87,7 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
     }, async (req, reply) => {
       reply.type('application/json; charset=utf-8');
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const now = new Date().toISOString();
+      const now = s.clock().toISOString();
       const liveToken = (token: string) =>
         s.db
           .selectFrom('avatar_tokens')
