@@ -13,30 +13,39 @@ type AnyDb = Kysely<any>;
  * A member's reservations carry their class's start, so that their lists walk an index in the
  * order they show instead of sorting the whole history.
  */
+/** Computes again, in the gym's zone, the instant of every class of a gym that names its zone. */
+export async function classInstantsInGymZone(db: AnyDb) {
+  const gyms = await db.selectFrom('tenant_settings').select(['tenant_id', 'time_zone']).where('time_zone', 'is not', null).execute();
+  for (const g of gyms) {
+    const zone = resolveZone(g.time_zone);
+    const slots = await db.selectFrom('class_slots').select(['id', 'day', 'time', 'starts_at']).where('tenant_id', '=', g.tenant_id).execute();
+    for (const s of slots) {
+      const at = gymSlot(zone, s.day, s.time);
+      if (at.starts_at === s.starts_at && at.day === s.day && at.time === s.time) continue;
+      await db.updateTable('class_slots').set(at).where('tenant_id', '=', g.tenant_id).where('id', '=', s.id).execute();
+    }
+  }
+}
+
+/** Gives every reservation its class's start. */
+export async function reservationClassStarts(db: AnyDb) {
+  await db
+    .updateTable('reservations as r')
+    .set((eb: any) => ({
+      class_starts_at: eb
+        .selectFrom('class_slots as s')
+        .select('s.starts_at')
+        .whereRef('s.id', '=', 'r.slot_id')
+        .whereRef('s.tenant_id', '=', 'r.tenant_id'),
+    }))
+    .execute();
+}
+
 export const gymClockMigration: Migration = {
   async up(db: AnyDb) {
-    const gyms = await db.selectFrom('tenant_settings').select(['tenant_id', 'time_zone']).where('time_zone', 'is not', null).execute();
-    for (const g of gyms) {
-      const zone = resolveZone(g.time_zone);
-      const slots = await db.selectFrom('class_slots').select(['id', 'day', 'time', 'starts_at']).where('tenant_id', '=', g.tenant_id).execute();
-      for (const s of slots) {
-        const at = gymSlot(zone, s.day, s.time);
-        if (at.starts_at === s.starts_at && at.day === s.day && at.time === s.time) continue;
-        await db.updateTable('class_slots').set(at).where('tenant_id', '=', g.tenant_id).where('id', '=', s.id).execute();
-      }
-    }
-
+    await classInstantsInGymZone(db);
     await db.schema.alterTable('reservations').addColumn('class_starts_at', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
-    await db
-      .updateTable('reservations as r')
-      .set((eb: any) => ({
-        class_starts_at: eb
-          .selectFrom('class_slots as s')
-          .select('s.starts_at')
-          .whereRef('s.id', '=', 'r.slot_id')
-          .whereRef('s.tenant_id', '=', 'r.tenant_id'),
-      }))
-      .execute();
+    await reservationClassStarts(db);
     await db.schema.createIndex('reservations_user_history').on('reservations').columns(['tenant_id', 'user_id', 'class_starts_at', 'id']).execute();
   },
 };
