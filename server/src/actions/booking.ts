@@ -267,7 +267,7 @@ async function esperaadd(ctx: ActionContext) {
 
   const added = await db
     .insertInto('waitlist')
-    .values({ tenant_id: tenant.id, slot_id: slot.id, user_id: member.id, created_at: now.toISOString() })
+    .values({ tenant_id: tenant.id, slot_id: slot.id, user_id: member.id, created_at: now.toISOString(), class_starts_at: slot.starts_at })
     .onConflict((oc) => oc.columns(['tenant_id', 'slot_id', 'user_id']).doNothing())
     .executeTakeFirst();
   if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return refuseWith(TEXT_WAIT_ALREADY);

@@ -249,6 +249,8 @@ export interface ReservationsTable {
 }
 
 export interface WaitlistTable {
+  /** Its class's `starts_at`: the member's list reads its entries in this order. */
+  class_starts_at: string;
   id: Generated<number>;
   tenant_id: number;
   slot_id: number;

@@ -298,7 +298,7 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
   }
   const full = tomorrow.find((s) => s.taken >= s.capacity);
   if (full) {
-    await trx.insertInto('waitlist').values({ tenant_id: tenantId, slot_id: full.id, user_id: socio, created_at: now.toISOString() }).execute();
+    await trx.insertInto('waitlist').values({ tenant_id: tenantId, slot_id: full.id, user_id: socio, created_at: now.toISOString(), class_starts_at: full.starts_at }).execute();
   }
 }
 
