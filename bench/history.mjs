@@ -1,10 +1,10 @@
 // History: what a member's past costs them. On a tenant of its own, a member with 10 000 past
-// bookings (most of them cancelled) and a new member (30, three pages of the list) ask for every list of their own rows,
+// bookings (most of them cancelled) and a new member (80: ten days of every class, eight pages of the list) ask for every list of their own rows,
 // interleaved one request at a time against the server built in-process on the bench database;
 // compared by median latency. Every reply is checked: a refusal is counted, never timed.
 //
 //   node bench/history.mjs [--store pg] [--rounds 300]   (after `npm run build -w server`)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,7 +13,7 @@ import { round, serverModule, stats } from './lib.mjs';
 import { bulkLoad, openStore, serverStore, sql } from './store.mjs';
 import { ownQueryPlans } from './plans.mjs';
 
-export const HISTORY = { id: 9300, label: 'historia', zone: 'America/Santiago', bookings: 10_000, newBookings: 30, times: 8, daysAhead: 14 };
+export const HISTORY = { id: 9300, label: 'historia', zone: 'America/Santiago', bookings: 10_000, newBookings: 80, waited: 2000, times: 8, daysAhead: 14 };
 
 const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
 const token = (n) => randomBytes(n).toString('base64url');
@@ -47,7 +47,7 @@ async function historyRows(store, { gymSlot, localDay, addDays }, now) {
   const id = (t) => next[t]++;
   const nowIso = now.toISOString();
   const today = localDay(HISTORY.zone, now);
-  const rows = { tenants: [], tenant_settings: [], branches: [], agendas: [], users: [], credit_packs: [], credit_pack_agendas: [], sessions: [], class_slots: [], reservations: [] };
+  const rows = { tenants: [], tenant_settings: [], branches: [], agendas: [], users: [], credit_packs: [], credit_pack_agendas: [], sessions: [], class_slots: [], reservations: [], waitlist: [] };
   rows.tenants.push({ id: HISTORY.id, label: HISTORY.label, name: 'Historia', manifest: '{}', created_at: nowIso });
   rows.tenant_settings.push({ tenant_id: HISTORY.id, time_zone: HISTORY.zone, online_open_minutes: null });
   rows.branches.push({ tenant_id: HISTORY.id, id: '1', name: 'Sede' });
@@ -69,6 +69,7 @@ async function historyRows(store, { gymSlot, localDay, addDays }, now) {
   const pastDays = Math.ceil(HISTORY.bookings / times.length) + 1;
   // The newest past classes first: the old member booked every one of them, the new one the last few.
   const past = [];
+  let waited = 0;
   for (let d = HISTORY.daysAhead; d >= -pastDays; d--) {
     for (const time of [...times].reverse()) {
       const at = gymSlot(HISTORY.zone, addDays(today, d), time);
@@ -80,6 +81,8 @@ async function historyRows(store, { gymSlot, localDay, addDays }, now) {
         id: sid, tenant_id: HISTORY.id, branch_id: '1', agenda_id: '11', ...at, capacity: 20, taken: bookers.length,
         trainer_id: null, name: 'Funcional', c_back: '#e3f2fd', c_text: '#0d2b52', hd: 0, name2: '', extra2: '', online: 0,
       });
+      // Classes it waited for and never got: a waiting list that only grows, past entries stay.
+      if (bookers.length === 0 && at.starts_at < nowIso && waited++ < HISTORY.waited) rows.waitlist.push({ tenant_id: HISTORY.id, slot_id: sid, user_id: old.id, created_at: nowIso, class_starts_at: at.starts_at });
       for (const m of bookers) {
         // Four of five cancelled, as a member who books and cancels often.
         const cancelled = past.length % 5 !== 0;
@@ -107,7 +110,7 @@ export async function history({ kind, where, dataDir, rounds = 300 }) {
     seeded = await historyRows(store, time, now);
     // A store from before reservations carried their class's start (for the figures before).
     const carried = Number((await store.one(sql`select count(*) as n from kysely_migration where name = '0013_gym_clock'`)).n) > 0;
-    if (!carried) for (const r of seeded.rows.reservations) delete r.class_starts_at;
+    if (!carried) for (const r of [...seeded.rows.reservations, ...seeded.rows.waitlist]) delete r.class_starts_at;
     await bulkLoad(store, Object.entries(seeded.rows));
   } finally {
     await store.close();
@@ -170,7 +173,9 @@ export async function history({ kind, where, dataDir, rounds = 300 }) {
  */
 export async function historyPlans({ kind, where, dataDir, seeded }) {
   const own = await ownQueryPlans({ kind, where, dataDir, tenant: { id: HISTORY.id, label: HISTORY.label }, member: seeded.old.session, trainer: seeded.trainer.session });
-  const ofMember = own.plans.filter((p) => /\b(reservations|waitlist|credit_packs|notifications)\b/.test(p.sql) && /order by/i.test(p.sql));
+  // The tables that hold the old member's history (small tables a planner may sort by choice).
+  const lists = new Set(LISTS.map(([action]) => action));
+  const ofMember = own.plans.filter((p) => /\bfrom "(reservations|waitlist)"/.test(p.sql) && p.name.split(', ').some((n) => lists.has(n)));
   return { plans: own.plans, failed: own.failed, sortedLists: ofMember.filter((p) => p.sorted).map((p) => p.name) };
 }
 
@@ -187,6 +192,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     if (pgStore) {
       const { startCluster } = await import('../scripts/pg-cluster.mjs');
+      // The cluster's own user must reach its folder.
+      chmodSync(dataDir, 0o755);
       cluster = await startCluster({ dir: join(dataDir, 'pg'), fast: true });
       where = cluster.url('postgres');
     }

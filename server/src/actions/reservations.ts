@@ -136,8 +136,10 @@ async function listaespera(ctx: ActionContext) {
     .select(['w.id', 's.day', 's.time', 's.name'])
     .where('w.tenant_id', '=', tenant.id)
     .where('w.user_id', '=', member.id)
-    // The member's waiting-list index in this order: past entries are never read.
+    // The member's waiting-list index in this order: past entries are never read. The class's
+    // own start decides too.
     .where('w.class_starts_at', '>', now.toISOString())
+    .where('s.starts_at', '>', now.toISOString())
     .orderBy('w.class_starts_at')
     .orderBy('w.id')
     .limit(WAITLIST_LIMIT)
