@@ -41,13 +41,14 @@ async function windowReservations(db: Db, tenantId: number, userId: number, zone
     .where('r.tenant_id', '=', tenantId)
     .where('r.user_id', '=', userId)
     .where('r.status', 'in', LIVE_STATUSES)
-    // Through the member's history index: the classes of the window's days, not the whole history.
+    // The classes of the window's days, from the gym's first instant of the first one to that of
+    // the day after the last: a range of the member's history index, never the whole history
+    // (nor every class of the tenant on those days).
     .where('r.class_starts_at', '>=', startsAt(zone, from, '00:00'))
     .where('r.class_starts_at', '<', startsAt(zone, addDays(to, 1), '00:00'))
-    .where('s.day', '>=', from)
-    .where('s.day', '<=', to)
-    .orderBy('s.day')
-    .orderBy('s.time')
+    // The index's order: the classes' instants follow their days and times in the gym's clock.
+    .orderBy('r.class_starts_at')
+    .orderBy('r.id')
     .execute();
 }
 
