@@ -1,5 +1,11 @@
 import { defineConfig } from '@playwright/test';
 
+// The members' phones, the test's own clock and the server share the zone of the demo gym the
+// flows use (morvane's, as the seed stores it): days and hours read the same on every side. The
+// server tests set the server's zone apart from the gym's.
+const GYM_ZONE = 'America/Argentina/Buenos_Aires';
+process.env.TZ = GYM_ZONE;
+
 // Debian's Chromium; browsers are never downloaded.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -22,6 +28,7 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     viewport: { width: 390, height: 844 },
+    timezoneId: GYM_ZONE,
     launchOptions: { executablePath },
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',

@@ -19,6 +19,7 @@ import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, PASSWORD, ROOT, SERVER_DIST, cpuTimeMs, freePort, login, processTable, round, run, sessionOf, sleep, startServer, stopServer } from './lib.mjs';
 import { ownQueryPlans } from './plans.mjs';
 import { scale } from './scale.mjs';
+import { history, historyPlans } from './history.mjs';
 import { LOAD, SCALE, seedStore } from './seed.mjs';
 import { openStore, sql } from './store.mjs';
 import { bookingCycle, merge, summary, throughput } from './throughput.mjs';
@@ -240,6 +241,16 @@ async function alone({ n, cluster, url, seeded, opts, say, logDir }) {
       });
       say(`pg x${n}: scale done`);
     }
+    // The history row runs in-process: once, on the first process count.
+    if (n === opts.processes[0]) {
+      await attempt('history', async () => {
+        const h = await history({ kind: 'postgres', where: url, dataDir });
+        const p = await historyPlans({ kind: 'postgres', where: url, dataDir, seeded: h.seeded });
+        delete h.seeded;
+        return { ...h, sortedLists: p.sortedLists, planActionsFailed: p.failed };
+      });
+      say(`pg x${n}: history done`);
+    }
     const store = openStore('postgres', url);
     try {
       await attempt('storm', () => bookingStorm({ port, store, load, slots: seeded.load.runs.storm, churn: false }));
@@ -311,6 +322,10 @@ function pgGoals(res) {
     g.scaleAtMost1_5x = every((r) => scaleOk(r?.scale));
     g.noFullScans = every((r) => plansOk(r?.scale));
   }
+  {
+    const h = runOf(res, res.settings.processes[0])?.history;
+    g.historyAtMost1_2x = !!h && !h.error && h.rows.every((r) => num(r.ratio) && r.ratio <= 1.2) && h.failed === 0;
+  }
   g.stormExact = every((r) => stormOk(r?.storm));
   g.churnSafe = every((r) => churnOk(r?.churn));
   g.crashNothingLost = every((r) => crashOk(r?.crash));
@@ -368,6 +383,12 @@ function pgTable(res) {
       }
       const scans = s.plans.filter((q) => q.fullScan).map((q) => `${q.name} (${q.plan})`);
       add('scale', `${p} server queries checked / with a full scan / actions refused`, `${s.plans.length} / ${scans.length ? scans.join(', ') : 'none'} / ${s.planActionsFailed.length ? s.planActionsFailed.join(', ') : 'none'}`, 'none / none', plansOk(s));
+    }
+    if (r.history && !missing('history', `${p} history`, r.history)) {
+      const h = r.history;
+      for (const q of h.rows) add('history', `${q.action} p50 new member / 10 000 past bookings ms, x`, `${v(q.freshP50)} / ${v(q.oldP50)}, ${v(q.ratio)}`, 'x <= 1.2', num(q.ratio) && q.ratio <= 1.2);
+      // PostgreSQL's planner may sort a small table it reads whole by choice: shown, no goal.
+      add('history', 'failed replies / first page in order / member lists with a sort in their plan', `${h.failed} / ${h.pageOrdered ? 'yes' : 'no'} / ${h.sortedLists.join(', ') || 'none'}`, '0 / yes', h.failed === 0 && h.pageOrdered);
     }
     if (!missing('storm', `${p} storm`, r.storm)) {
       const s = r.storm;

@@ -19,6 +19,8 @@ export function script({ member, trainer, slot }) {
     ['member', 'turnos', { last: 0 }],
     ['member', 'cancelar', (seen) => seen.cancel ?? {}],
     ['member', 'listaespera', {}],
+    ['member', 'addscores', {}],
+    ['member', 'listclassroom', {}],
     ['member', 'pagos', {}],
     ['member', 'blogs2', { next: 0 }],
     ['member', 'getnoti', {}],
@@ -114,13 +116,18 @@ async function planOf(store, sizes, { sql: text, parameters }) {
     const rows = (await store.db.executeQuery(CompiledQuery.raw(`explain query plan ${text}`, parameters.map(bindable)))).rows;
     const steps = rows.map((r) => r.detail);
     // A scan of a whole table (not of an index, a subquery's result or a constant row).
-    return { steps, scans: steps.filter((d) => /^SCAN \w+( AS \w+)?$/.test(d) && !/^SCAN CONSTANT ROW/.test(d)) };
+    return { steps, scans: steps.filter((d) => /^SCAN \w+( AS \w+)?$/.test(d) && !/^SCAN CONSTANT ROW/.test(d)), sorted: steps.some((d) => /USE TEMP B-TREE FOR (ORDER|GROUP) BY/.test(d)) };
   }
   engine(store.kind);
   const plan = (await store.db.executeQuery(CompiledQuery.raw(`explain (format json) ${text}`, parameters))).rows[0]['QUERY PLAN'][0].Plan;
   const steps = [];
   const scans = [];
+  let sorted = false;
   const walk = (n) => {
+    if (n['Node Type'] === 'Sort' || n['Node Type'] === 'Incremental Sort') {
+      sorted = true;
+      steps.push(`SORT ${(n['Sort Key'] ?? []).join(', ')}`);
+    }
     const rel = n['Relation Name'];
     if (n['Node Type'] === 'Seq Scan') {
       steps.push(`SCAN ${rel}`);
@@ -133,7 +140,7 @@ async function planOf(store, sizes, { sql: text, parameters }) {
     for (const c of n.Plans ?? []) walk(c);
   };
   walk(plan);
-  return { steps, scans };
+  return { steps, scans, sorted };
 }
 
 /**
@@ -171,8 +178,8 @@ export async function ownQueryPlans({ kind, where, dataDir, tenant, member, trai
     const sizes = kind === 'postgres' ? new Map((await store.rows(sql`select relname, reltuples from pg_class where relkind = 'r'`)).map((x) => [x.relname, Number(x.reltuples)])) : new Map();
     const plans = [];
     for (const q of seen.values()) {
-      const { steps, scans } = await planOf(store, sizes, q);
-      plans.push({ name: [...q.actions].join(', '), sql: q.sql.replace(/\s+/g, ' ').slice(0, 300), plan: steps.join(' | '), fullScan: scans.length > 0 });
+      const { steps, scans, sorted } = await planOf(store, sizes, q);
+      plans.push({ name: [...q.actions].join(', '), sql: q.sql.replace(/\s+/g, ' ').slice(0, 300), plan: steps.join(' | '), fullScan: scans.length > 0, sorted });
     }
     return { plans, failed };
   } finally {

@@ -13,6 +13,7 @@ import { abuse } from './abuse.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
 import { APP_DIST, ROOT, allOf, atLeast, atMost, cpuTimeMs, exactly, freePort, login, round, run, runAsync, sessionOf, startServer, stopServer } from './lib.mjs';
+import { history, historyPlans } from './history.mjs';
 import { ownQueryPlans } from './plans.mjs';
 import { scale } from './scale.mjs';
 import { LOAD, SCALE, seedStore } from './seed.mjs';
@@ -182,6 +183,15 @@ async function main() {
   }
   say('scale done');
 
+  // 3b. History: a member with 10 000 past bookings against a new one, every list of their own.
+  {
+    const h = await history({ kind: 'sqlite', where: dbFile, dataDir });
+    const p = await historyPlans({ kind: 'sqlite', where: dbFile, dataDir, seeded: h.seeded });
+    delete h.seeded;
+    results.history = { ...h, sortedLists: p.sortedLists, planActionsFailed: p.failed };
+  }
+  say('history done');
+
   // 4. Booking under load.
   {
     const store = openStore('sqlite', dbFile);
@@ -264,6 +274,8 @@ function goals() {
   g.scaleAtMost1_5x = allOf(sc?.rows, (r) => atMost(r.ratio, 1.5));
   g.scaleNoFailures = !!sc && exactly(sc.refused.small + sc.refused.big, 0);
   g.noFullScans = !!sc && allOf(sc.plans, (p) => !p.fullScan) && sc.planActionsFailed?.length === 0;
+  const h = results.history;
+  g.historyAtMost1_2x = !!h && allOf(h.rows, (r) => atMost(r.ratio, 1.2)) && exactly(h.failed, 0) && h.sortedLists.length === 0;
   const s = results.storm;
   g.stormExact = !!s && allOf(s.takenPerClass, (n) => n === 10) && allOf(s.livePerClass, (n) => n === 10) && exactly(s.creditsSpent, 200) && exactly(s.duplicates, 0) && exactly(s.failedReplies, 0);
   const c = results.churn;
@@ -344,6 +356,11 @@ function table() {
     add('scale', `server queries checked / with a full scan`, `${plans.length} / ${scans.length ? scans.join('; ') : 'none'}`, 'none', plans.length > 0 && scans.length === 0);
     const failed = results.scale.planActionsFailed ?? [];
     if (failed.length) add('scale', 'actions refused while collecting plans', failed.join(', '), 'none', false);
+  }
+  for (const r of results.history?.rows ?? []) add('history', `${r.action} p50 new member / 10 000 past bookings ms, x`, `${r.freshP50} / ${r.oldP50}, ${r.ratio}`, 'x <= 1.2', atMost(r.ratio, 1.2));
+  if (results.history) {
+    const h = results.history;
+    add('history', 'failed replies / member lists that sort their history / first page in order', `${h.failed} / ${h.sortedLists.join(', ') || 'none'} / ${h.pageOrdered ? 'yes' : 'no'}`, '0 / none / yes', exactly(h.failed, 0) && h.sortedLists.length === 0 && h.pageOrdered);
   }
   if (results.storm) {
     const s = results.storm;

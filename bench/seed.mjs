@@ -120,6 +120,7 @@ function benchRows({ next, hash, manifest, now = new Date() }) {
         for (const time of times) {
           const past = startsAt(day, time) <= nowIso;
           const sid = slot(SCALE.id, scaleBranch(b), scaleAgenda(b, k), day, time, 20, SCALE.perSlot, `Clase ${k + 1}`);
+          const classStartsAt = startsAt(day, time);
           slots++;
           const taken = new Set();
           for (let j = 0; j < SCALE.perSlot; j++) {
@@ -129,7 +130,7 @@ function benchRows({ next, hash, manifest, now = new Date() }) {
             taken.add(u);
             rows.reservations.push({
               id: id('reservations'), tenant_id: SCALE.id, user_id: users[u], slot_id: sid, pack_id: packs[u], status: past ? 3 : 1,
-              late: 0, cancelled_at: null, token: token(18), origen: 10, created_at: nowIso,
+              late: 0, cancelled_at: null, token: token(18), origen: 10, created_at: nowIso, class_starts_at: classStartsAt,
             });
           }
         }

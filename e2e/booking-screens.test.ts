@@ -94,9 +94,9 @@ function addOnlineClass(db: Database.Database, memberId: number, name: string, o
       "VALUES (?, ?, '81112223334', '', 0, 'https://example.com/rutina', 'Tené agua a mano.', 60)",
   ).run(tenant, slotId);
   db.prepare(
-    'INSERT INTO reservations (tenant_id, user_id, slot_id, pack_id, status, late, cancelled_at, token, origen, created_at) ' +
-      'VALUES (?, ?, ?, NULL, 1, 0, NULL, ?, 10, ?)',
-  ).run(tenant, memberId, slotId, randomBytes(18).toString('hex'), new Date().toISOString());
+    'INSERT INTO reservations (tenant_id, user_id, slot_id, pack_id, status, late, cancelled_at, token, origen, created_at, class_starts_at) ' +
+      'VALUES (?, ?, ?, NULL, 1, 0, NULL, ?, 10, ?, ?)',
+  ).run(tenant, memberId, slotId, randomBytes(18).toString('hex'), new Date().toISOString(), start.starts_at);
   return slotId;
 }
 
@@ -104,6 +104,8 @@ function addOnlineClass(db: Database.Database, memberId: number, name: string, o
 function openOnlineClass(db: Database.Database, slotId: number): void {
   const start = startOpening(db, -1000);
   db.prepare('UPDATE class_slots SET day = ?, time = ?, starts_at = ? WHERE id = ?').run(start.day, start.time, start.starts_at, slotId);
+  // The class's bookings carry its start.
+  db.prepare('UPDATE reservations SET class_starts_at = ? WHERE slot_id = ?').run(start.starts_at, slotId);
 }
 
 test.describe('online classes', () => {

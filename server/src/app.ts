@@ -40,6 +40,8 @@ export interface AppOptions {
   mail?: MailTransport;
   push?: PushAdapter;
   logger?: boolean | object;
+  /** The server's clock: the machine's unless a test sets its own. */
+  clock?: () => Date;
 }
 
 /** Roles that answer in the JSON reply form `{ok:0, err}`. */
@@ -99,6 +101,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
     db,
     mail: opts.mail ?? new FileMailTransport(config.mailDir, config.mailFrom),
     push: opts.push ?? new FilePushAdapter(config.pushDir),
+    clock: opts.clock ?? (() => new Date()),
   };
 
   // Every body is read as text; handlers parse it (JSON text, or a form on web pages).

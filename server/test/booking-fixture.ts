@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/connection.js';
-import { addDays, localDay, publicSlotId, slotStamp, startsAt } from '../src/domain/booking.js';
+import { addDays, localDay, publicSlotId, slotStamp } from '../src/domain/booking.js';
+import { gymSlot, gymZone, wallClock } from '../src/domain/gym-time.js';
 import { createSession } from '../src/domain/sessions.js';
 import { scheduleChanged } from '../src/domain/schedule-cache.js';
 import { api, post } from './helpers.js';
+import { DEMO_TENANTS } from '../src/demo/data.js';
 
 export const MORVANE = 531;
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The demo gym's own zone, as the seed stores it. */
+export const MORVANE_ZONE = DEMO_TENANTS.find((t) => t.eid === MORVANE)!.zone;
 
 /** A test agenda on a branch (ids of two digits, as the demo's). */
 export async function makeAgenda(db: Db, id: string, branchId = '1000', tenantId = MORVANE) {
@@ -19,16 +22,22 @@ export interface SlotRef {
   idt: string;
   day: string;
   time: string;
+  startsAt: string;
 }
 
-/** A class starting about `minutes` from now (to the minute). */
+/** Today in the gym's own zone. */
+export async function gymToday(db: Db, tenantId = MORVANE, at = new Date()) {
+  return localDay(await gymZone(db, tenantId), at);
+}
+
+/** A class starting about `minutes` from now (to the minute), at the gym's day and time. */
 export async function makeSlot(
   db: Db,
   o: { agenda: string; minutes: number; capacity: number; taken?: number; branchId?: string; tenantId?: number },
 ): Promise<SlotRef> {
-  const at = new Date(Date.now() + o.minutes * 60_000);
-  const day = localDay(at);
-  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const zone = await gymZone(db, o.tenantId ?? MORVANE);
+  const w = wallClock(zone, new Date(Date.now() + o.minutes * 60_000));
+  const { day, time, starts_at } = gymSlot(zone, w.day, w.time);
   const r = await db
     .insertInto('class_slots')
     .values({
@@ -37,7 +46,7 @@ export async function makeSlot(
       agenda_id: o.agenda,
       day,
       time,
-      starts_at: startsAt(day, time),
+      starts_at,
       capacity: o.capacity,
       taken: o.taken ?? 0,
       trainer_id: null,
@@ -54,7 +63,7 @@ export async function makeSlot(
   const slotId = r.id;
   // Written straight into the table, past the booking road: the remembered schedule pages are stale.
   await scheduleChanged(db, o.tenantId ?? MORVANE);
-  return { slotId, id: publicSlotId(o.agenda, slotId), idt: slotStamp(day, time), day, time };
+  return { slotId, id: publicSlotId(o.agenda, slotId), idt: slotStamp(day, time), day, time, startsAt: starts_at };
 }
 
 let seq = 0;
@@ -78,8 +87,8 @@ export async function makePack(
   db: Db,
   o: { userId: number; agendas: string[]; credits: number; used?: number; firstDays?: number; lastDays?: number; name?: string; tenantId?: number },
 ) {
-  const today = localDay(new Date());
   const tenantId = o.tenantId ?? MORVANE;
+  const today = await gymToday(db, tenantId);
   const r = await db
     .insertInto('credit_packs')
     .values({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_EXPIRED, TEXT_FULL, TEXT_NO_CREDITS, addDays, localDay } from '../src/domain/booking.js';
 import { seedDemo } from '../src/demo/seed.js';
-import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
+import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE, MORVANE_ZONE, packUsed, slotTaken } from './booking-fixture.js';
 import { login, sessionOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -18,7 +18,7 @@ describe('schedule (getturnos)', () => {
     const socio = sessionOf(await login(s.app, 'morvane', 'socio@morvane.test'));
     const first = await act(s.app, 'getturnos', socio, { more: null, lsede: '1000' });
     expect(first.lines).toHaveLength(3);
-    expect(first.lines[0].idl).toBe(localDay(new Date()));
+    expect(first.lines[0].idl).toBe(localDay(MORVANE_ZONE, new Date()));
     expect(first.lines[0].title).toMatch(/^(Lunes|Martes|Miércoles|Jueves|Viernes|Sábado|Domingo) \d\d\/\d\d$/);
     expect(first.agendas.map((a: { id: string }) => a.id)).toEqual(expect.arrayContaining(['11', '12', '13', '90']));
     expect(first.agendas.find((a: { id: string }) => a.id === '11')).toEqual({ id: '11', denominacion: 'Funcional' });
@@ -33,7 +33,7 @@ describe('schedule (getturnos)', () => {
     }
     expect(page.lines).toEqual([]);
     // Every day from today to two weeks ahead, each once, in order.
-    const today = localDay(new Date());
+    const today = localDay(MORVANE_ZONE, new Date());
     expect(seen.slice(0, 15)).toEqual(Array.from({ length: 15 }, (_, i) => addDays(today, i)));
     expect(new Set(seen).size).toBe(seen.length);
 
@@ -52,7 +52,7 @@ describe('schedule (getturnos)', () => {
     const started = await makeSlot(s.db, { agenda: '94', minutes: -5, capacity: 10 });
     const r = await act(s.app, 'getturnos', m.session, { more: '', lsede: '1000' });
     const cls = r.lines.flatMap((l: Day) => l.data).find((c: { id: string }) => c.id === started.id);
-    if (started.day === localDay(new Date())) expect(cls).toMatchObject({ disp: 0, est: 0, estx: 'Clase iniciada' });
+    if (started.day === localDay(MORVANE_ZONE, new Date())) expect(cls).toMatchObject({ disp: 0, est: 0, estx: 'Clase iniciada' });
 
     for (const lsede of ['1999', '2000', '0', "1000' OR 1=1", '', null]) {
       expect((await act(s.app, 'getturnos', m.session, { more: null, lsede })).lines).toEqual([]);
@@ -73,8 +73,8 @@ describe('schedule (getturnos)', () => {
 
     const later = new Date(Date.now() + 2 * 86_400_000);
     await seedDemo(s.db, s.config, later);
-    const lastDay = addDays(localDay(later), 14);
-    const days = await s.db.selectFrom('class_slots').select('day').distinct().where('tenant_id', '=', MORVANE).where('branch_id', '=', '1000').where('day', '<=', lastDay).where('day', '>', addDays(localDay(new Date()), 14)).execute();
+    const lastDay = addDays(localDay(MORVANE_ZONE, later), 14);
+    const days = await s.db.selectFrom('class_slots').select('day').distinct().where('tenant_id', '=', MORVANE).where('branch_id', '=', '1000').where('day', '<=', lastDay).where('day', '>', addDays(localDay(MORVANE_ZONE, new Date()), 14)).execute();
     expect(days.map((d) => d.day).sort()).toEqual([addDays(lastDay, -1), lastDay]);
     // Capacity always matches the live places the demo booked.
     const bad = await s.db

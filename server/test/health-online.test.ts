@@ -103,7 +103,7 @@ describe('online classes', () => {
   const reserve = async (m: Awaited<ReturnType<typeof makeMember>>, slot: SlotRef) => {
     await s.db
       .insertInto('reservations')
-      .values({ tenant_id: MORVANE, user_id: m.id, slot_id: slot.slotId, pack_id: null, status: 1, late: 0, cancelled_at: null, token: `t${slot.slotId}-${m.id}`, origen: 10, created_at: '' })
+      .values({ tenant_id: MORVANE, user_id: m.id, slot_id: slot.slotId, pack_id: null, status: 1, late: 0, cancelled_at: null, token: `t${slot.slotId}-${m.id}`, origen: 10, created_at: '', class_starts_at: slot.startsAt })
       .execute();
   };
   const online = async (minutes: number, meeting = true, length = 60) => {

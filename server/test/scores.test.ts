@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, localDay } from '../src/domain/booking.js';
 import { MSG_BAD_NUMBER, MSG_BAD_TIME, MSG_NEEDS_CREDIT, MSG_NOT_OFFERED, MSG_NO_CATEGORY, checkScore, rankRows } from '../src/domain/scores.js';
-import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE } from './booking-fixture.js';
+import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE, MORVANE_ZONE } from './booking-fixture.js';
 import { login, sessionOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const today = () => localDay(new Date());
+const today = () => localDay(MORVANE_ZONE, new Date());
 
 async function makeWod(o: { unidad: number; day?: string; needsCredit?: number; tenantId?: number; room?: string }) {
   const r = await s.db
@@ -37,7 +37,7 @@ async function bookedMember() {
   const slot = await makeSlot(s.db, { agenda: '71', minutes: 5, capacity: 20 });
   await s.db
     .insertInto('reservations')
-    .values({ tenant_id: MORVANE, user_id: m.id, slot_id: slot.slotId, pack_id: null, status: 1, late: 0, cancelled_at: null, token: `t${m.id}`, origen: 10, created_at: new Date().toISOString() })
+    .values({ tenant_id: MORVANE, user_id: m.id, slot_id: slot.slotId, pack_id: null, status: 1, late: 0, cancelled_at: null, token: `t${m.id}`, origen: 10, created_at: new Date().toISOString(), class_starts_at: slot.startsAt })
     .execute();
   return { ...m, slot };
 }

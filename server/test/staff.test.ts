@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ALLOWED } from '../src/actions/context.js';
 import { TEXT_BAD_PLACE, TEXT_NOT_AUTHORISED, TEXT_PLACE_TAKEN } from '../src/actions/staff.js';
 import { TEXT_ALREADY_BOOKED, TEXT_FULL, addDays, localDay } from '../src/domain/booking.js';
-import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken, type SlotRef } from './booking-fixture.js';
+import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE, MORVANE_ZONE, packUsed, slotTaken, type SlotRef } from './booking-fixture.js';
 import { login, sessionOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -62,7 +62,7 @@ describe('staff actions', () => {
 
   it('lists the classes from yesterday to a week ahead with the trainer and the time since the start', async () => {
     const r = await act(s.app, 'chkhorarios', profe);
-    const today = localDay(new Date());
+    const today = localDay(MORVANE_ZONE, new Date());
     expect(r.lines.map((l: { idl: string }) => l.idl)).toEqual(Array.from({ length: 9 }, (_, i) => addDays(today, i - 1)));
     const todays: Cls[] = r.lines[1].data;
     for (const c of todays) {

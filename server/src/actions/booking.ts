@@ -160,10 +160,10 @@ const classRow = (tenantId: number, slotId: number) => `class ${tenantId} ${slot
  * The booking transaction: the place, the credit and the reservation together, or a
  * refusal (thrown) in the booking reply's form.
  */
-export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>, userId: number, target: SlotTarget, opts: BookOptions) {
+export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now' | 'zone'>, userId: number, target: SlotTarget, opts: BookOptions) {
   const { db, tenant, now } = ctx;
   const member = { id: userId };
-  const today = localDay(now);
+  const today = localDay(ctx.zone, now);
   const nowIso = now.toISOString();
   const { origen } = opts;
 
@@ -218,6 +218,7 @@ export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now'>
           token: randomToken(18),
           origen,
           created_at: nowIso,
+          class_starts_at: slot.starts_at,
         })
         .execute();
       if (view.waiting) {
@@ -261,12 +262,12 @@ async function esperaadd(ctx: ActionContext) {
   if (slot.taken < slot.capacity) return refuseWith(TEXT_WAIT_HAS_PLACES);
   // A place freed later is taken by booking it: no wait without a pack that could pay for the class.
   const view = await bookingView(db, tenant.id, member.id, { slotId: slot.id });
-  const pay = choosePack(view?.packs ?? [], slot.day, localDay(now));
+  const pay = choosePack(view?.packs ?? [], slot.day, localDay(ctx.zone, now));
   if (!pay.ok) return refuseWith(pay.reason);
 
   const added = await db
     .insertInto('waitlist')
-    .values({ tenant_id: tenant.id, slot_id: slot.id, user_id: member.id, created_at: now.toISOString() })
+    .values({ tenant_id: tenant.id, slot_id: slot.id, user_id: member.id, created_at: now.toISOString(), class_starts_at: slot.starts_at })
     .onConflict((oc) => oc.columns(['tenant_id', 'slot_id', 'user_id']).doNothing())
     .executeTakeFirst();
   if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return refuseWith(TEXT_WAIT_ALREADY);

@@ -32,7 +32,7 @@ async function creditLocked(db: Db, tenantId: number, member: User, today: strin
 async function listclassroom(ctx: ActionContext) {
   requireMember(ctx);
   const { db, tenant, now } = ctx;
-  const today = localDay(now);
+  const today = localDay(ctx.zone, now);
   const rooms = await db
     .selectFrom('wod_rooms as o')
     .leftJoin('wods as w', (j) => j.onRef('w.room_id', '=', 'o.id').onRef('w.tenant_id', '=', 'o.tenant_id').on('w.day', '<=', today))
@@ -50,7 +50,7 @@ async function listroom(ctx: ActionContext) {
   const { db, tenant, body, now } = ctx;
   const roomId = text(body.id, 16);
   if (!roomId) return { l: [] };
-  const today = localDay(now);
+  const today = localDay(ctx.zone, now);
   const wods = await db
     .selectFrom('wods')
     .select(['id', 'titulo', 'day', 'needs_credit'])
@@ -71,7 +71,7 @@ async function getplani(ctx: ActionContext) {
   const member = requireMember(ctx);
   const { db, tenant, body, now } = ctx;
   const id = wholeNumber(body.id);
-  const today = localDay(now);
+  const today = localDay(ctx.zone, now);
   const wod =
     id === null
       ? undefined
@@ -84,7 +84,7 @@ async function getplani(ctx: ActionContext) {
           .executeTakeFirst();
   if (!wod) return refusal('El plan no existe');
   if (wod.needs_credit > 0 && (await creditLocked(db, tenant.id, member, today))) return refusal(MSG_NEEDS_CREDIT);
-  const s = (await mayScore(db, tenant.id, member.id, wod, now)) ? 1 : 0;
+  const s = (await mayScore(db, tenant.id, member.id, wod, ctx.zone, now)) ? 1 : 0;
   return { l: { id: wod.id, titulo: wod.titulo, fecha: dayText(wod.day), unidad: wod.unidad, detalle: wod.detalle, s } };
 }
 

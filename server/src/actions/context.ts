@@ -24,6 +24,8 @@ export interface ActionContext {
   member: User | null;
   session: Session | null;
   now: Date;
+  /** The gym's time zone: every day and hour of this action is read in it (see gym-time.ts). */
+  zone: string;
   push: PushAdapter;
   mail: MailTransport;
 }

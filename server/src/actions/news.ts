@@ -63,7 +63,7 @@ async function blogs2(ctx: ActionContext) {
   return {
     data: posts.map((p) => ({
       id: p.id,
-      fecha: dayText(localDay(new Date(p.created_at))),
+      fecha: dayText(localDay(ctx.zone, new Date(p.created_at))),
       titulo: p.title,
       detalle: p.body,
       tipo_wod: p.kind,
@@ -101,23 +101,28 @@ async function markblog(ctx: ActionContext) {
 async function getnoti(ctx: ActionContext) {
   const member = requireMember(ctx);
   const { db, tenant } = ctx;
-  const rows = await db
-    .selectFrom('notifications as n')
-    .leftJoin('notification_reads as r', (j) =>
-      j.onRef('r.notification_id', '=', 'n.id').on('r.user_id', '=', member.id).on('r.tenant_id', '=', tenant.id),
-    )
-    .select(['n.id', 'n.title', 'n.body', 'n.created_at', 'n.kind', 'n.link', 'r.notification_id as read_id'])
-    .where('n.tenant_id', '=', tenant.id)
-    .where((eb) => eb.or([eb('n.user_id', '=', member.id), eb('n.user_id', 'is', null)]))
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(NOTIFICATION_LIMIT)
-    .execute();
+  // The member's own and everyone's, newest first: each a walk of the same index, then merged.
+  const newest = (own: boolean) =>
+    db
+      .selectFrom('notifications as n')
+      .leftJoin('notification_reads as r', (j) =>
+        j.onRef('r.notification_id', '=', 'n.id').on('r.user_id', '=', member.id).on('r.tenant_id', '=', tenant.id),
+      )
+      .select(['n.id', 'n.title', 'n.body', 'n.created_at', 'n.kind', 'n.link', 'r.notification_id as read_id'])
+      .where('n.tenant_id', '=', tenant.id)
+      .where('n.user_id', own ? '=' : 'is', own ? member.id : null)
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(NOTIFICATION_LIMIT)
+      .execute();
+  const rows = [...(await newest(true)), ...(await newest(false))]
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
+    .slice(0, NOTIFICATION_LIMIT);
   const lista = rows.filter((r) => r.read_id === null).map((r) => r.id);
   return {
     data: rows.map((r) => ({
       id: r.id,
-      fechaini: momentText(r.created_at),
+      fechaini: momentText(ctx.zone, r.created_at),
       titulo: r.title,
       texto: r.body,
       msg_id: r.read_id,

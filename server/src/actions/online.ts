@@ -56,7 +56,7 @@ async function listclass(ctx: ActionContext) {
     .map(({ r, minutos, w }) => ({
       id: r.id,
       denominacion: r.name,
-      dia_hora: `${momentText(r.starts_at)}hs.`,
+      dia_hora: `${momentText(ctx.zone, r.starts_at)}hs.`,
       zoomid: r.zoomid ?? null,
       parte1: r.parte1 ?? '',
       parte2: r.parte2 ?? '',

@@ -1,6 +1,6 @@
 import { apiHostOf, originOf } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { localDay } from '../domain/booking.js';
+import { gymZone, localDay } from '../domain/gym-time.js';
 import { creditRecord, packPeriod, planAgendas, planRecord } from '../domain/purchases.js';
 import { randomToken, sha256 } from '../domain/secrets.js';
 import { minutesAfter } from '../domain/text.js';
@@ -27,7 +27,7 @@ async function pagos(ctx: ActionContext) {
     .limit(PACKS_PAGE_SIZE)
     .offset(last * PACKS_PAGE_SIZE)
     .execute();
-  const today = localDay(now);
+  const today = localDay(ctx.zone, now);
   return { cakephp: await sessionCookie(ctx), data: rows.map((p) => creditRecord(p, today)) };
 }
 
@@ -152,6 +152,7 @@ export type PayResult = 'paid' | 'already' | 'invalid';
  */
 export async function payCheckout(db: Db, tenantId: number, token: string, now: Date): Promise<PayResult> {
   if (!PAYMENT_TOKEN_RE.test(token)) return 'invalid';
+  const zone = await gymZone(db, tenantId);
   return db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('purchases').selectAll().where('tenant_id', '=', tenantId).where('token_hash', '=', sha256(token)).executeTakeFirst();
     if (!p) return 'invalid';
@@ -165,7 +166,7 @@ export async function payCheckout(db: Db, tenantId: number, token: string, now: 
       .where('status', '=', 0)
       .executeTakeFirst();
     if (Number(won.numUpdatedRows) !== 1) return 'already';
-    const { first, last } = packPeriod(localDay(now), p.duracion, p.duracion_tipo);
+    const { first, last } = packPeriod(localDay(zone, now), p.duracion, p.duracion_tipo);
     const pack = await trx
       .insertInto('credit_packs')
       .values({ tenant_id: tenantId, user_id: p.user_id, name: p.name, credits: p.credits, used: 0, first_day: first, last_day: last, created_at: now.toISOString() })

@@ -59,7 +59,8 @@ async function turnos(ctx: ActionContext) {
     ])
     .where('r.tenant_id', '=', tenant.id)
     .where('r.user_id', '=', member.id)
-    .orderBy('s.starts_at', 'desc')
+    // The member's history index gives this order: only the page is read, never the whole history.
+    .orderBy('r.class_starts_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(RESERVATIONS_PAGE_SIZE)
     .offset(last * RESERVATIONS_PAGE_SIZE)
@@ -76,7 +77,7 @@ async function turnos(ctx: ActionContext) {
       tkn: r.token,
       dt: slotStamp(r.day, r.time),
       estado_id: r.status,
-      cancelacion: r.cancelled_at ? momentText(r.cancelled_at) : '',
+      cancelacion: r.cancelled_at ? momentText(ctx.zone, r.cancelled_at) : '',
       abono_id: r.pack_id ?? 0,
       abono_desc: r.pack_name ?? '',
       fechainicio: r.first_day ? dayText(r.first_day) : '',
@@ -135,8 +136,11 @@ async function listaespera(ctx: ActionContext) {
     .select(['w.id', 's.day', 's.time', 's.name'])
     .where('w.tenant_id', '=', tenant.id)
     .where('w.user_id', '=', member.id)
+    // The member's waiting-list index in this order: past entries are never read. The class's
+    // own start decides too.
+    .where('w.class_starts_at', '>', now.toISOString())
     .where('s.starts_at', '>', now.toISOString())
-    .orderBy('s.starts_at')
+    .orderBy('w.class_starts_at')
     .orderBy('w.id')
     .limit(WAITLIST_LIMIT)
     .execute();

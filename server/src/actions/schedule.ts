@@ -17,7 +17,7 @@ function dayOfToken(token: unknown, today: string): string {
 
 async function getturnos(ctx: ActionContext) {
   requireMember(ctx);
-  const today = localDay(ctx.now);
+  const today = localDay(ctx.zone, ctx.now);
   const lsede = text(ctx.body.lsede, 16);
   const start = dayOfToken(ctx.body.more, today);
   // The page is the same for every member of the branch; it holds no member's data.

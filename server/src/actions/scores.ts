@@ -1,7 +1,7 @@
 // Class workout scores: the score slots a member may fill, saving a score, and the
 // day's leaderboard of a workout.
 import type { Db } from '../db/connection.js';
-import { addDays, dayText, isDay, localDay } from '../domain/booking.js';
+import { addDays, dayText, isDay, localDay, startsAt } from '../domain/booking.js';
 import { LIVE_STATUSES } from '../domain/staff.js';
 import {
   MSG_BAD_DAY,
@@ -25,14 +25,14 @@ interface WodRow {
 }
 
 /** The first days a score may still be posted for: today and the days just before. */
-function scoreWindow(now: Date): { from: string; to: string } {
-  const to = localDay(now);
+function scoreWindow(zone: string, now: Date): { from: string; to: string } {
+  const to = localDay(zone, now);
   return { from: addDays(to, -(SCORE_WINDOW_DAYS - 1)), to };
 }
 
 /** The member's live reservations on the days of the score window, earliest class first. */
-async function windowReservations(db: Db, tenantId: number, userId: number, now: Date) {
-  const { from, to } = scoreWindow(now);
+async function windowReservations(db: Db, tenantId: number, userId: number, zone: string, now: Date) {
+  const { from, to } = scoreWindow(zone, now);
   return db
     .selectFrom('reservations as r')
     .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
@@ -41,10 +41,14 @@ async function windowReservations(db: Db, tenantId: number, userId: number, now:
     .where('r.tenant_id', '=', tenantId)
     .where('r.user_id', '=', userId)
     .where('r.status', 'in', LIVE_STATUSES)
-    .where('s.day', '>=', from)
-    .where('s.day', '<=', to)
-    .orderBy('s.day')
-    .orderBy('s.time')
+    // The classes of the window's days, from the gym's first instant of the first one to that of
+    // the day after the last: a range of the member's history index, never the whole history
+    // (nor every class of the tenant on those days).
+    .where('r.class_starts_at', '>=', startsAt(zone, from, '00:00'))
+    .where('r.class_starts_at', '<', startsAt(zone, addDays(to, 1), '00:00'))
+    // The index's order: the classes' instants follow their days and times in the gym's clock.
+    .orderBy('r.class_starts_at')
+    .orderBy('r.id')
     .execute();
 }
 
@@ -56,14 +60,14 @@ function classFor(wod: Pick<WodRow, 'day' | 'agenda_id'>, reservations: WindowRe
 }
 
 /** Whether a member may post a score for a workout (a live booking on its day, within the window). */
-export async function mayScore(db: Db, tenantId: number, userId: number, wod: Pick<WodRow, 'day' | 'agenda_id'>, now: Date) {
-  return !!classFor(wod, await windowReservations(db, tenantId, userId, now));
+export async function mayScore(db: Db, tenantId: number, userId: number, wod: Pick<WodRow, 'day' | 'agenda_id'>, zone: string, now: Date) {
+  return !!classFor(wod, await windowReservations(db, tenantId, userId, zone, now));
 }
 
 async function addscores(ctx: ActionContext) {
   const member = requireMember(ctx);
   const { db, tenant, now } = ctx;
-  const reservations = await windowReservations(db, tenant.id, member.id, now);
+  const reservations = await windowReservations(db, tenant.id, member.id, ctx.zone, now);
   if (reservations.length === 0) return { turnos: 0, s: [] };
   const days = [...new Set(reservations.map((r) => r.day))];
   const wods = await db
@@ -107,7 +111,7 @@ async function savescore(ctx: ActionContext) {
     .where('id', '=', wodId)
     .executeTakeFirst();
   if (!wod) return notSaved(MSG_NOT_OFFERED);
-  const cls = classFor(wod, await windowReservations(db, tenant.id, member.id, now));
+  const cls = classFor(wod, await windowReservations(db, tenant.id, member.id, ctx.zone, now));
   if (!cls) return notSaved(MSG_NOT_OFFERED);
   if (!isCategory(body.cate_id)) return notSaved(MSG_NO_CATEGORY);
   // The unit comes from the stored workout, never from the request.

@@ -1,4 +1,5 @@
 import { isUniqueViolation, type Db } from '../db/connection.js';
+import { localDay } from '../domain/gym-time.js';
 import { hashPassword } from '../domain/secrets.js';
 import { escapeHtml, hasHiddenChars, looksLikeEmail, validPassword } from '../domain/text.js';
 import { normaliseUsername } from './session.js';
@@ -56,14 +57,14 @@ async function signupBranchIds(db: Db, tenant: TenantInfo): Promise<Set<string>>
   return new Set(entries.filter((e) => e.url !== '' && /^\d{4,9}$/.test(e.id) && e.id !== '2000').map((e) => e.id));
 }
 
-/** A birth date "YYYY-MM-DD" that exists on the calendar, from 1900 up to yesterday. */
-export function validBirthDate(text: string, now: Date): boolean {
+/** A birth date "YYYY-MM-DD" that exists on the calendar, from 1900 up to yesterday (the gym's). */
+export function validBirthDate(text: string, now: Date, zone = 'UTC'): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false;
-  return y >= 1900 && text < now.toISOString().slice(0, 10);
+  return y >= 1900 && text < localDay(zone, now);
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -96,7 +97,7 @@ async function newuser(ctx: ActionContext) {
   const telefono = field(body.telefono).trim();
   if (!within(telefono, 6, 30)) return refusal(SIGNUP_TEXTS.telefono);
   const fecha = field(body.fecha_nacimiento).trim();
-  if (!validBirthDate(fecha, now)) return refusal(SIGNUP_TEXTS.fecha);
+  if (!validBirthDate(fecha, now, ctx.zone)) return refusal(SIGNUP_TEXTS.fecha);
 
   // The login matches a DNI as a number: keep only digits (dots and spaces are common in writing it).
   const dniText = field(body.dni).trim();

@@ -47,7 +47,7 @@ async function takeableClass(ctx: ActionContext, staff: User, id: unknown, refus
 async function chkhorarios(ctx: ActionContext) {
   requireStaff(ctx);
   const { db, tenant, now } = ctx;
-  const today = localDay(now);
+  const today = localDay(ctx.zone, now);
   const days = Array.from({ length: CLASS_LIST_DAYS_AHEAD + 2 }, (_, n) => addDays(today, n - 1));
   // Every class of the period: the app dims those the trainer may not take.
   const slots = await db

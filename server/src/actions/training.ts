@@ -2,7 +2,8 @@
 // (`getwods`, `savewodapp`), and the member's body weights (`getvortaapp`,
 // `setdataapp`). A member reads and adds only their own records.
 import type { Db } from '../db/connection.js';
-import { dayLabel, localDayIn, tenantSettings } from '../domain/staff.js';
+import { dayLabel } from '../domain/staff.js';
+import { localDay } from '../domain/gym-time.js';
 import { TOO_MANY_WRITES, storeOwnRow } from '../domain/member-rows.js';
 import {
   HISTORY_LIMIT,
@@ -112,7 +113,6 @@ async function savewodapp(ctx: ActionContext) {
   if (!b) return { success: 0, msg: TEXT_NO_BENCHMARK };
   const checked = checkResult(b.score, body);
   if (!checked.ok) return { success: 0, msg: checked.msg };
-  const { zone } = await tenantSettings(db, tenant.id);
   const stored = await storeOwnRow(
     db,
     'benchmark_results',
@@ -122,7 +122,7 @@ async function savewodapp(ctx: ActionContext) {
       benchmark_id: b.id,
       tiempo: checked.tiempo,
       valor: checked.valor,
-      local_day: localDayIn(zone, now),
+      local_day: localDay(ctx.zone, now),
       created_at: now.toISOString(),
     },
     now,
@@ -159,8 +159,7 @@ async function setdataapp(ctx: ActionContext) {
   if (body.tipo !== 'peso') return refusal(TEXT_BAD_KIND);
   const peso = parseBodyWeight(body.value);
   if (peso === null) return refusal(TEXT_BAD_WEIGHT);
-  const { zone } = await tenantSettings(db, tenant.id);
-  const row = { tenant_id: tenant.id, user_id: member.id, peso, local_day: localDayIn(zone, now), created_at: now.toISOString() };
+  const row = { tenant_id: tenant.id, user_id: member.id, peso, local_day: localDay(ctx.zone, now), created_at: now.toISOString() };
   if (!(await storeOwnRow(db, 'body_weights', row, now, ctx.config.memberWriteRate))) return refusal(TOO_MANY_WRITES);
   return { ok: 1 };
 }

@@ -10,6 +10,7 @@ import { accessMigration } from './access-migration.js';
 import { limitsMigration } from './limits-migration.js';
 import { chainListsMigration } from './chain-lists-migration.js';
 import { boundsMigration } from './bounds-migration.js';
+import { gymClockMigration } from './gym-clock-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -164,6 +165,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0011_limits', migration: limitsMigration },
   { name: '0012_member_bounds', migration: boundsMigration },
   { name: '0013_chain_lists_per_tenant', migration: chainListsMigration },
+  { name: '0013_gym_clock', migration: gymClockMigration },
 ];
 
 class ListProvider implements MigrationProvider {

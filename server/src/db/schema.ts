@@ -244,9 +244,13 @@ export interface ReservationsTable {
   token: string;
   origen: number;
   created_at: string;
+  /** Its class's `starts_at`: the member's lists walk their history in this order. */
+  class_starts_at: string;
 }
 
 export interface WaitlistTable {
+  /** Its class's `starts_at`: the member's list reads its entries in this order. */
+  class_starts_at: string;
   id: Generated<number>;
   tenant_id: number;
   slot_id: number;

@@ -4,7 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword, randomToken } from '../domain/secrets.js';
-import { addDays, daysBetween, localDay, startsAt } from '../domain/booking.js';
+import { addDays, daysBetween, gymSlot, gymZone, localDay } from '../domain/gym-time.js';
 import { DEMO_TENANTS, demoMemberEmails, type DemoTenant } from './data.js';
 import type { SeedContext, SeedStep } from './seed-step.js';
 
@@ -67,7 +67,7 @@ interface People {
 }
 
 /** One day of classes of a branch, with fill-in bookings; the pattern is fixed per date. */
-async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex: number, day: string, people: People, now: Date) {
+async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex: number, day: string, people: People, now: Date, zone: string) {
   const d = daysBetween('2020-01-01', day);
   const templates = templatesOf(branchIndex);
   for (let k = 0; k < templates.length; k++) {
@@ -77,15 +77,15 @@ async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex
       const capacity = h === 0 ? 6 : h === 1 ? 8 : 12 + k * 2;
       const taken = h === 0 ? 6 : h === 1 ? 7 : h - 2;
       const trainer = people.trainers[(d + k + t) % people.trainers.length];
+      // In the gym's zone: a time that falls in a gap is listed as it starts.
+      const at = gymSlot(zone, day, a.times[t]);
       const slot = await trx
         .insertInto('class_slots')
         .values({
           tenant_id: tenantId,
           branch_id: branchId,
           agenda_id: agendaId(branchIndex, k),
-          day,
-          time: a.times[t],
-          starts_at: startsAt(day, a.times[t]),
+          ...at,
           capacity,
           taken,
           trainer_id: trainer?.id ?? null,
@@ -115,6 +115,7 @@ async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex
               token: randomToken(18),
               origen: 10,
               created_at: now.toISOString(),
+              class_starts_at: at.starts_at,
             })),
           )
           .execute();
@@ -125,7 +126,8 @@ async function seedDay(trx: Trx, tenantId: number, branchId: string, branchIndex
 
 async function seedTenant(trx: Trx, t: DemoTenant, tenantId: number, ctx: SeedContext, hash: () => Promise<string>) {
   const { now } = ctx;
-  const today = localDay(now);
+  const zone = await gymZone(trx, tenantId);
+  const today = localDay(zone, now);
   const branches = branchesOf(t);
 
   for (const [i, b] of branches.entries()) {
@@ -166,7 +168,7 @@ async function seedTenant(trx: Trx, t: DemoTenant, tenantId: number, ctx: SeedCo
           .execute()
       ).map((r) => r.day),
     );
-    for (const day of wanted) if (!present.has(day)) await seedDay(trx, tenantId, b.id, i, day, people, now);
+    for (const day of wanted) if (!present.has(day)) await seedDay(trx, tenantId, b.id, i, day, people, now, zone);
   }
 
   for (const email of demoMemberEmails(t.label, ctx.config.demoMembers)) {
@@ -189,7 +191,8 @@ async function addPack(trx: Trx, tenantId: number, userId: number, name: string,
 /** Packs (kept usable), then once a short history and a waiting-list entry of the demo member. */
 async function seedMember(trx: Trx, tenantId: number, socio: number, branches: { id: string }[], people: People, ctx: SeedContext) {
   const { now } = ctx;
-  const today = localDay(now);
+  const zone = await gymZone(trx, tenantId);
+  const today = localDay(zone, now);
   const allAgendas = branches.flatMap((_, i) => templatesOf(i).map((_, k) => agendaId(i, k)));
   const lastAgendas = branches.map((_, i) => agendaId(i, templatesOf(i).length - 1));
   const packs = await trx
@@ -213,7 +216,7 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
   const past = [-6, -3, -1].map((n) => addDays(today, n));
   for (const day of past) {
     const has = await trx.selectFrom('class_slots').select('id').where('tenant_id', '=', tenantId).where('branch_id', '=', b.id).where('day', '=', day).executeTakeFirst();
-    if (!has) await seedDay(trx, tenantId, b.id, 0, day, people, now);
+    if (!has) await seedDay(trx, tenantId, b.id, 0, day, people, now, zone);
   }
   const slotsOf = (day: string) =>
     trx
@@ -237,6 +240,7 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
         cancelled_at: cancelledAt,
         token: randomToken(18),
         origen: 10,
+        class_starts_at: trx.selectFrom('class_slots').select('starts_at').where('tenant_id', '=', tenantId).where('id', '=', slotId),
         created_at: now.toISOString(),
       })
       .returning('id')
@@ -294,7 +298,7 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
   }
   const full = tomorrow.find((s) => s.taken >= s.capacity);
   if (full) {
-    await trx.insertInto('waitlist').values({ tenant_id: tenantId, slot_id: full.id, user_id: socio, created_at: now.toISOString() }).execute();
+    await trx.insertInto('waitlist').values({ tenant_id: tenantId, slot_id: full.id, user_id: socio, created_at: now.toISOString(), class_starts_at: full.starts_at }).execute();
   }
 }
 

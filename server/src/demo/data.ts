@@ -12,6 +12,8 @@ export interface DemoTenant {
   label: string;
   name: string;
   manifest: Record<string, unknown>;
+  /** The gym's time zone, stored in its `tenant_settings`: its classes are in this zone. */
+  zone: string;
   /** Own branch list (manifest issede 1). */
   sedes?: { id: string; name: string; url: string }[];
   /** Chain branch list served as assets/sedes/<id>.json (manifest issede above 1). */
@@ -72,6 +74,7 @@ export const DEMO_TENANTS: DemoTenant[] = [
   {
     eid: 531,
     label: 'morvane',
+    zone: 'America/Argentina/Buenos_Aires',
     name: 'Morvane Fitness',
     manifest: manifest('morvane', 'Morvane Fitness', 'Morvane', '#c2410c', '#640808', '#FFFFFF', {
       eid: '531',
@@ -91,6 +94,7 @@ export const DEMO_TENANTS: DemoTenant[] = [
   {
     eid: 532,
     label: 'demo',
+    zone: 'America/Santiago',
     name: 'Demo Gym',
     manifest: manifest('demo', 'Demo Gym', 'Demo', '#1e6fd9', '#0b2a5b', '#FFFFFF', { eid: '532', sid: '0' }),
     users: staff('demo', 30222000, ['Sofía Díaz', 'Julián Pérez', 'Ana Torres']),
@@ -98,6 +102,7 @@ export const DEMO_TENANTS: DemoTenant[] = [
   {
     eid: 533,
     label: 'norte',
+    zone: 'America/Montevideo',
     name: 'Norte Training',
     manifest: manifest('norte', 'Norte Training', 'Norte', '#f2f4c8', '#d9e8f5', '#222222', {
       eid: '533',

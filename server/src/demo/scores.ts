@@ -1,7 +1,7 @@
 // Demo classroom and scores, relative to the day of seeding: a daily WOD room with two
 // weeks of workouts (by time, by repetitions and technique days in turn), an open
 // mobility room, and scores of the fill-in members in every category for the last week.
-import { addDays, localDay } from '../domain/booking.js';
+import { addDays, gymZone, localDay } from '../domain/gym-time.js';
 import { CATEGORY_CODES, NO_TIME, UNIT_NONE } from '../domain/scores.js';
 import { DEMO_TENANTS } from './data.js';
 import type { SeedStep } from './seed-step.js';
@@ -55,10 +55,10 @@ function demoScore(unidad: number, n: number): { score: number; score_time: stri
 export const scoresSeed: SeedStep = {
   name: 'classroom and scores',
   async run({ db, now }) {
-    const today = localDay(now);
     for (const t of DEMO_TENANTS) {
       const tenant = await db.selectFrom('tenants').select('id').where('label', '=', t.label).executeTakeFirst();
       if (!tenant) continue;
+      const today = localDay(await gymZone(db, tenant.id), now);
       const has = await db.selectFrom('wod_rooms').select('id').where('tenant_id', '=', tenant.id).executeTakeFirst();
       if (has) continue;
       const tenantId = tenant.id;

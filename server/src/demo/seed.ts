@@ -26,6 +26,8 @@ const tenants: SeedStep = {
         .insertInto('tenants')
         .values({ id: t.eid, label: t.label, name: t.name, manifest: JSON.stringify(t.manifest), created_at: now.toISOString() })
         .execute();
+      // The demo gym's own zone: its classes are stored in it.
+      await db.insertInto('tenant_settings').values({ tenant_id: t.eid, time_zone: t.zone, online_open_minutes: null }).onConflict((oc) => oc.column('tenant_id').doNothing()).execute();
     }
   },
 };

@@ -5,7 +5,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { randomToken } from '../domain/secrets.js';
-import { addDays, localDay, startsAt } from '../domain/booking.js';
+import { addDays, gymSlot, gymZone, localDay, wallClock } from '../domain/gym-time.js';
 import { LIVE_STATUSES } from '../domain/staff.js';
 import { DEMO_TENANTS } from './data.js';
 import type { SeedStep } from './seed-step.js';
@@ -15,10 +15,9 @@ type Trx = Transaction<Database>;
 const pad = (n: number) => String(n).padStart(2, '0');
 const MINUTE = 60_000;
 
-/** The local day and "HH:MM" of a moment rounded up to the minute. */
-function atMinute(ms: number) {
-  const at = new Date(Math.ceil(ms / MINUTE) * MINUTE);
-  return { day: localDay(at), time: `${pad(at.getHours())}:${pad(at.getMinutes())}` };
+/** The gym's day and "HH:MM" of a moment rounded up to the minute. */
+function atMinute(zone: string, ms: number) {
+  return wallClock(zone, new Date(Math.ceil(ms / MINUTE) * MINUTE));
 }
 
 const ONLINE_COLOURS = { c_back: '#ede7f6', c_text: '#311b92' };
@@ -77,6 +76,7 @@ async function book(trx: Trx, tenantId: number, userId: number, slotId: number, 
       token: randomToken(18),
       origen: 10,
       created_at: now.toISOString(),
+      class_starts_at: trx.selectFrom('class_slots').select('starts_at').where('tenant_id', '=', tenantId).where('id', '=', slotId),
     })
     .execute();
 }
@@ -86,7 +86,8 @@ async function seedOnline(trx: Trx, tenantId: number, label: string, now: Date) 
   if (!socio) return;
   const branch = await trx.selectFrom('branches').select('id').where('tenant_id', '=', tenantId).orderBy('id').executeTakeFirst();
   if (!branch) return;
-  const today = localDay(now);
+  const zone = await gymZone(trx, tenantId);
+  const today = localDay(zone, now);
 
   // The online agenda of the first branch: a two-digit id like the others, ending in 9.
   const first = await trx.selectFrom('agendas').select('id').where('tenant_id', '=', tenantId).where('branch_id', '=', branch.id).orderBy('id').executeTakeFirst();
@@ -131,11 +132,11 @@ async function seedOnline(trx: Trx, tenantId: number, label: string, now: Date) 
   const meetingNo = (n: number) => `8${String(tenantId).padStart(3, '0')}${String(Math.floor(t / MINUTE) % 1_000_000).padStart(6, '0')}${n}`;
   const plans: OnlinePlan[] = [
     // Links open about two minutes after seeding.
-    { name: 'Yoga Online', when: atMinute(t + 12 * MINUTE), book: true, meeting: { parte1: meetingNo(1), privado: 1, nota: 'Tené a mano una colchoneta.' } },
+    { name: 'Yoga Online', when: atMinute(zone, t + 12 * MINUTE), book: true, meeting: { parte1: meetingNo(1), privado: 1, nota: 'Tené a mano una colchoneta.' } },
     // Started ten minutes ago: open now.
     {
       name: 'Funcional Online',
-      when: atMinute(t - 10 * MINUTE),
+      when: atMinute(zone, t - 10 * MINUTE),
       book: true,
       meeting: { parte1: meetingNo(2), parte2: meetingNo(3), privado: 1, link: 'https://example.com/rutina-funcional', nota: 'Módulo 1: fuerza. Módulo 2: movilidad.' },
     },
@@ -151,9 +152,7 @@ async function seedOnline(trx: Trx, tenantId: number, label: string, now: Date) 
         tenant_id: tenantId,
         branch_id: branch.id,
         agenda_id: agendaId,
-        day: p.when.day,
-        time: p.when.time,
-        starts_at: startsAt(p.when.day, p.when.time),
+        ...gymSlot(zone, p.when.day, p.when.time),
         capacity: 30,
         taken: 0,
         trainer_id: null,
@@ -222,18 +221,17 @@ async function seedTrainerClass(trx: Trx, tenantId: number, label: string, now: 
     .execute();
   const socio = await userId(trx, tenantId, `socio@${label}.test`);
   const trainer = (await trx.selectFrom('users').select('fullname').where('id', '=', profe).executeTakeFirstOrThrow()).fullname;
-  const today = localDay(now);
+  const zone = await gymZone(trx, tenantId);
+  const today = localDay(zone, now);
 
-  const when = atMinute(t + 20 * MINUTE);
+  const when = atMinute(zone, t + 20 * MINUTE);
   const slot = await trx
     .insertInto('class_slots')
     .values({
       tenant_id: tenantId,
       branch_id: agenda.branch_id,
       agenda_id: agenda.id,
-      day: when.day,
-      time: when.time,
-      starts_at: startsAt(when.day, when.time),
+      ...gymSlot(zone, when.day, when.time),
       capacity: 12,
       taken: 0,
       trainer_id: profe,

@@ -2,7 +2,7 @@
 // same list the app ships as assets/json/vorta2.json), and for each tenant's demo
 // member a few benchmark results and weekly body weights in the weeks before the
 // moment of seeding.
-import { localDay } from '../domain/booking.js';
+import { addDays, gymZone, localDay, startsAt } from '../domain/gym-time.js';
 import { DEMO_TENANTS, demoMemberEmails } from './data.js';
 import type { SeedStep } from './seed-step.js';
 
@@ -78,6 +78,7 @@ export const trainingSeed: SeedStep = {
       const tenant = await db.selectFrom('tenants').select('id').where('label', '=', t.label).executeTakeFirst();
       if (!tenant) continue;
       const tenantId = tenant.id;
+      const zone = await gymZone(db, tenantId);
       const known = new Set(
         (await db.selectFrom('benchmarks').select('id').where('tenant_id', '=', tenantId).execute()).map((b) => b.id),
       );
@@ -96,11 +97,8 @@ export const trainingSeed: SeedStep = {
         .where('email', 'in', demoMemberEmails(t.label, config.demoMembers))
         .execute();
       for (const member of members) {
-        const at = (daysAgo: number, hour: number) => {
-          const d = new Date(now.getTime() - daysAgo * DAY);
-          d.setHours(hour, 0, 0, 0);
-          return d;
-        };
+        // The gym's hour that many days ago.
+        const at = (daysAgo: number, hour: number) => new Date(startsAt(zone, addDays(localDay(zone, now), -daysAgo), `${String(hour).padStart(2, '0')}:00`));
 
         const hasResults = await db
           .selectFrom('benchmark_results')
@@ -118,7 +116,7 @@ export const trainingSeed: SeedStep = {
                 benchmark_id: r.id,
                 tiempo: r.tiempo ?? '00:00:00',
                 valor: r.valor ?? 0,
-                local_day: localDay(at(r.daysAgo, 9)),
+                local_day: localDay(zone, at(r.daysAgo, 9)),
                 created_at: at(r.daysAgo, 9).toISOString(),
               })),
             )
@@ -137,7 +135,7 @@ export const trainingSeed: SeedStep = {
             .values(
               DEMO_WEIGHTS.map((peso, i) => {
                 const when = at((DEMO_WEIGHTS.length - i) * 7, 8);
-                return { tenant_id: tenantId, user_id: member.id, peso, local_day: localDay(when), created_at: when.toISOString() };
+                return { tenant_id: tenantId, user_id: member.id, peso, local_day: localDay(zone, when), created_at: when.toISOString() };
               }),
             )
             .execute();

@@ -1,47 +1,16 @@
-// Booking rules as plain functions: calendar days, class ids, capacity, credit
-// packs, cancellation windows. Days are the gym's local calendar days ("YYYY-MM-DD",
-// the server's time zone); class times are local "HH:MM".
+// Booking rules as plain functions: class ids, capacity, credit packs, cancellation
+// windows. Days are the gym's calendar days ("YYYY-MM-DD") and class times its wall-clock
+// "HH:MM", both in the gym's zone (see gym-time.ts).
+
+import { addDays, daysBetween, isDay, localDay, momentText, startsAt, weekday } from './gym-time.js';
+
+export { addDays, daysBetween, isDay, localDay, momentText, startsAt };
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** The local calendar day of a moment. */
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 function dayParts(day: string): [number, number, number] {
   const [y, m, d] = day.split('-').map(Number);
   return [y, m, d];
-}
-
-/** The day n days after (or before, n < 0) a day. */
-export function addDays(day: string, n: number): string {
-  const [y, m, d] = dayParts(day);
-  return localDay(new Date(y, m - 1, d + n, 12));
-}
-
-/** Whole days from `from` to `to` (negative when `to` is earlier). */
-export function daysBetween(from: string, to: string): number {
-  const [a, b, c] = dayParts(from);
-  const [x, y, z] = dayParts(to);
-  return Math.round((Date.UTC(x, y - 1, z) - Date.UTC(a, b - 1, c)) / 86_400_000);
-}
-
-/** A real calendar day in the "YYYY-MM-DD" form. */
-export function isDay(text: string): boolean {
-  if (!DAY_RE.test(text)) return false;
-  const [y, m, d] = dayParts(text);
-  const t = new Date(y, m - 1, d, 12);
-  return t.getFullYear() === y && t.getMonth() === m - 1 && t.getDate() === d;
-}
-
-/** The moment a class starts, as an ISO UTC text. */
-export function startsAt(day: string, time: string): string {
-  const [y, m, d] = dayParts(day);
-  const [hh, mm] = time.split(':').map(Number);
-  return new Date(y, m - 1, d, hh, mm).toISOString();
 }
 
 /** The class's second key: its local date and time as "YYYYMMDDHHMM". */
@@ -53,20 +22,14 @@ const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes
 
 /** A schedule day heading, e.g. "Lunes 28/12". */
 export function dayTitle(day: string): string {
-  const [y, m, d] = dayParts(day);
-  return `${WEEKDAYS[new Date(y, m - 1, d, 12).getDay()]} ${pad(d)}/${pad(m)}`;
+  const [, m, d] = dayParts(day);
+  return `${WEEKDAYS[weekday(day)]} ${pad(d)}/${pad(m)}`;
 }
 
 /** "28/12/2026". */
 export function dayText(day: string): string {
   const [y, m, d] = dayParts(day);
   return `${pad(d)}/${pad(m)}/${y}`;
-}
-
-/** A moment in local time, "28/12/2026 18:00". */
-export function momentText(iso: string): string {
-  const t = new Date(iso);
-  return `${dayText(localDay(t))} ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
 
 // The id of a class as the app sees it: the agenda id followed by the slot number

@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
 import { randomToken, sameDigest, sha256 } from './secrets.js';
+import { resolveZone } from './gym-time.js';
 
 /** How long sessions live and how many one member keeps. */
 export interface SessionLimits {
@@ -90,15 +91,18 @@ export async function authenticate(
   app2: unknown,
   limits: SessionLimits,
   now = new Date(),
-): Promise<{ session: Session; member: User } | null> {
+): Promise<{ session: Session; member: User; zone: string } | null> {
   if (typeof app1 !== 'string' || typeof app2 !== 'string') return null;
   if (app1.length === 0 || app1.length > 64 || app2.length === 0 || app2.length > 128) return null;
   // One query: the member's row with the session's columns beside it.
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', (j) => j.onRef('users.id', '=', 'sessions.user_id').onRef('users.tenant_id', '=', 'sessions.tenant_id'))
+    // The gym's zone with it, so that no action asks for it again.
+    .leftJoin('tenant_settings', 'tenant_settings.tenant_id', 'sessions.tenant_id')
     .selectAll('users')
     .select([
+      'tenant_settings.time_zone as tenant_time_zone',
       'sessions.id as session_id',
       'sessions.tenant_id as session_tenant_id',
       'sessions.user_id as session_user_id',
@@ -126,6 +130,7 @@ export async function authenticate(
     session_created_at,
     session_revoked_at,
     session_last_used_at,
+    tenant_time_zone,
     ...member
   } = row;
   // The last use is kept to the hour: most requests write nothing.
@@ -146,7 +151,7 @@ export async function authenticate(
     revoked_at: session_revoked_at,
     last_used_at: lastUsed,
   };
-  return { session, member };
+  return { session, member, zone: resolveZone(tenant_time_zone) };
 }
 
 /** Revokes every live session of a member. */

@@ -2,6 +2,7 @@
 import type { Db } from '../db/connection.js';
 import { sha256, sameDigest } from './secrets.js';
 import { fold } from './text.js';
+import { localDay, resolveZone, serverZone } from './gym-time.js';
 
 // ---- Who may take a class -------------------------------------------------------
 
@@ -67,27 +68,11 @@ export function clientMatches(c: { fullname: string; email: string; dni: number 
 
 // ---- Time zone of the gym --------------------------------------------------------
 
-export const serverZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-
-/** The zone to use: the setting when it names a zone Intl knows, else the server's. */
-export function resolveZone(setting: string | null | undefined): string {
-  if (setting) {
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: setting });
-      return setting;
-    } catch {
-      // An unknown zone falls back to the server's own.
-    }
-  }
-  return serverZone();
-}
+// The gym's clock is gym-time.ts; these names stay for the staff side's callers.
+export { resolveZone, serverZone };
 
 /** The calendar day ("YYYY-MM-DD") of a moment in a zone. */
-export function localDayIn(zone: string, at: Date): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(at);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
-}
+export const localDayIn = (zone: string, at: Date): string => localDay(zone, at);
 
 /** "28/12/2026" of a "YYYY-MM-DD" day. */
 export function dayLabel(day: string): string {

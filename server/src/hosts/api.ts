@@ -11,6 +11,7 @@ import { noteStoreFailure, storeFailures } from '../db/store-health.js';
 import { hashPassword, sha256 } from '../domain/secrets.js';
 import { TOO_MANY_REQUESTS, clearLoginFailures, takeHit } from '../domain/attempts.js';
 import { HashQueueFull } from '../lib/hash-pool.js';
+import { gymZone } from '../domain/gym-time.js';
 import { authenticate, revokeSessions, sessionLimits } from '../domain/sessions.js';
 import { PASSWORD_MAX, PASSWORD_MIN, escapeHtml, validPassword } from '../domain/text.js';
 import { BAD_REQUEST, SERVER_ERROR, UNKNOWN_ACTION, htmlPage } from './replies.js';
@@ -78,11 +79,11 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     const client = req.clientKey;
     // Counted per client address (IPv6 per /64) in windows of one minute, for all processes.
     const max = name in RATE_LIMITED ? s.config[RATE_LIMITED[name]] : 0;
-    if (max > 0 && !(await takeHit(s.db, `${name}:${client}`, max, 60, new Date()))) return refusal(TOO_MANY_REQUESTS);
+    if (max > 0 && !(await takeHit(s.db, `${name}:${client}`, max, 60, s.clock()))) return refusal(TOO_MANY_REQUESTS);
 
-    const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config));
+    const now = s.clock();
+    const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config), now);
     if (!def.public && !auth) return refusal(SESSION_INVALID);
-    const now = new Date();
     if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now, s.config.memberWriteRate))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
     const ctx: ActionContext = {
       db: s.db,
@@ -93,6 +94,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       member: auth?.member ?? null,
       session: auth?.session ?? null,
       now,
+      zone: auth ? auth.zone : await gymZone(s.db, tenant.id),
       push: s.push,
       mail: s.mail,
     };
@@ -149,7 +151,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       if (e instanceof HashQueueFull) return resetForm(reply, tenant.name, token, TOO_MANY_REQUESTS);
       throw e;
     }
-    const now = new Date();
+    const now = s.clock();
     const done = await s.db.transaction().execute(async (trx) => {
       const used = await trx
         .updateTable('password_resets')
@@ -196,7 +198,7 @@ async function liveReset(s: AppServices, tenantId: number, token: string) {
     .where('tenant_id', '=', tenantId)
     .where('token_hash', '=', sha256(token))
     .where('used_at', 'is', null)
-    .where('expires_at', '>', new Date().toISOString())
+    .where('expires_at', '>', s.clock().toISOString())
     .executeTakeFirst();
 }
 

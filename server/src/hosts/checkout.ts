@@ -50,7 +50,7 @@ export function registerCheckout(app: FastifyInstance, s: AppServices) {
   app.get<{ Querystring: { t?: string } }>('/web/pago', { constraints }, async (req, reply) => {
     if (!testCheckoutOn(s.config)) return notice(reply, INVALID_TITLE, INVALID_TEXT);
     const token = typeof req.query.t === 'string' ? req.query.t : '';
-    const p = await findCheckout(s.db, req.tenant!.id, token, new Date());
+    const p = await findCheckout(s.db, req.tenant!.id, token, s.clock());
     if (p?.status === 1) return notice(reply, 'Pago aprobado', 'Este pago ya fue aprobado. Ya puede volver a la aplicación.');
     if (!p || p.status !== 0 || p.expired) return notice(reply, INVALID_TITLE, INVALID_TEXT);
     return checkoutForm(reply, req.tenant!.name, token, p);
@@ -63,11 +63,11 @@ export function registerCheckout(app: FastifyInstance, s: AppServices) {
     const tenantId = req.tenant!.id;
     if (form.get('a') === 'cancelar') {
       if (await cancelCheckout(s.db, tenantId, token)) return notice(reply, 'Pago cancelado', 'No se realizó ningún cobro. Ya puede volver a la aplicación.');
-      const p = await findCheckout(s.db, tenantId, token, new Date());
+      const p = await findCheckout(s.db, tenantId, token, s.clock());
       if (p?.status === 1) return notice(reply, 'Pago aprobado', 'Este pago ya fue aprobado. Ya puede volver a la aplicación.');
       return notice(reply, INVALID_TITLE, INVALID_TEXT);
     }
-    const r = await payCheckout(s.db, tenantId, token, new Date());
+    const r = await payCheckout(s.db, tenantId, token, s.clock());
     if (r === 'paid') return notice(reply, 'Pago aprobado', 'Sus créditos ya están disponibles. Ya puede volver a la aplicación.');
     if (r === 'already') return notice(reply, 'Pago aprobado', 'Este pago ya fue aprobado. Ya puede volver a la aplicación.');
     return notice(reply, INVALID_TITLE, INVALID_TEXT);

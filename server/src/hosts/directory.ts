@@ -47,7 +47,7 @@ export function registerDirectoryHost(app: FastifyInstance, s: AppServices) {
     handler: async (req) => {
       // Which tenants know an e-mail is no one's to ask in bulk: limited per client address.
       const max = s.config.directoryRateLimit;
-      if (max > 0 && !(await takeHit(s.db, `getuser:${req.clientKey}`, max, 60, new Date()))) return { ok: 0, err: TOO_MANY_REQUESTS };
+      if (max > 0 && !(await takeHit(s.db, `getuser:${req.clientKey}`, max, 60, s.clock()))) return { ok: 0, err: TOO_MANY_REQUESTS };
       const email = normaliseUsername(pathText(req, '/pwa/getuser/') ?? '');
       if (!email || email.length > 254) return [];
       const rows = await s.db

@@ -93,7 +93,7 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
     }, async (req, reply) => {
       reply.type('application/json; charset=utf-8');
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const now = new Date().toISOString();
+      const now = s.clock().toISOString();
       const liveToken = async (token: string) => {
         const tenantId = tenantOfToken(token);
         if (tenantId === null) return undefined;

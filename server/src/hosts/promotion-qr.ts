@@ -32,7 +32,7 @@ export function registerPromotionQr(app: FastifyInstance, s: AppServices) {
       .where('tenant_id', '=', tenant.id)
       .where('id', '=', id)
       .where('kind', '=', 3)
-      .where('created_at', '<=', new Date().toISOString())
+      .where('created_at', '<=', s.clock().toISOString())
       .executeTakeFirst();
     const member = post
       ? await s.db.selectFrom('users').select('id').where('tenant_id', '=', tenant.id).where('id', '=', idu).executeTakeFirst()

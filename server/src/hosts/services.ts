@@ -9,4 +9,6 @@ export interface AppServices {
   db: Db;
   mail: MailTransport;
   push: PushAdapter;
+  /** What time it is for every rule and text (the machine's clock, or a test's). */
+  clock: () => Date;
 }
