@@ -35,6 +35,7 @@ const fuzzCount = option('bodies', 5000);
 // The schedule memory with many tenants: a run of its own, in this process, on the built server.
 if (flag('schedule-memory')) {
   const { scheduleMemory } = await import('./schedule-memory.mjs');
+  mkdirSync(join(ROOT, 'bench', 'logs'), { recursive: true });
   run('npm', ['run', 'build', '-w', 'server'], ROOT, join(ROOT, 'bench', 'logs', 'build.log'));
   const i = args.indexOf('--tenants');
   const counts = i >= 0 ? args[i + 1].split(',').map(Number) : [1000, 10_000];
