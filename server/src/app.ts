@@ -114,7 +114,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   await app.register(fastifyStatic, { root: config.appDist, serve: false });
 
   // Framing and content-type rules on every reply of every host.
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, { https: config.scheme === 'https' });
 
   app.decorateRequest('site', null as unknown as Site);
   app.decorateRequest('tenant', null);

@@ -89,6 +89,8 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
   app.post<{ Params: { action: string } }>('/pwa/:action', { constraints }, async (req, reply) => {
     const tenant = req.tenant!;
     const name = req.params.action;
+    // Replies hold session values (the login's), members' data and one-time tokens: no cache keeps them.
+    reply.header('Cache-Control', 'no-store');
     const def = ACTION_RE.test(name) ? findAction(name) : undefined;
     if (!def) return refusal(UNKNOWN_ACTION);
     // A page of another site cannot make its visitors try passwords or sign up here: such a
