@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppServices } from './services.js';
 import { parseActionBody } from './api.js';
 import { sha256 } from '../domain/secrets.js';
-import { pngFromDataUrl } from '../domain/purchases.js';
+import { AVATAR_MAX_SIDE, pngFromDataUrl } from '../domain/purchases.js';
+import { rewritePng } from '../lib/png.js';
 import { BAD_REQUEST, SERVER_ERROR } from './replies.js';
 import { Gate } from './limits.js';
 import { closingReply } from './headers.js';
@@ -20,6 +21,13 @@ export const UPLOAD_BODY_LIMIT = 700 * 1024;
  * slow senders cannot hold them all.
  */
 const UPLOADS_AT_ONCE = 16;
+
+/**
+ * The most a picture may take decoded: the largest side squared, 8-bit RGBA, and a filter byte
+ * a row. A picture of a few hundred kilobytes that unpacks to more (a huge animation, a
+ * compression bomb) is refused.
+ */
+const AVATAR_MAX_DECODED = AVATAR_MAX_SIDE * AVATAR_MAX_SIDE * 4 + AVATAR_MAX_SIDE;
 
 export const UPLOAD_TOKEN_INVALID = 'El permiso para subir la imagen no es válido o venció';
 const UPLOAD_NOT_PNG = 'La imagen no es un PNG válido';
@@ -109,6 +117,9 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
       const check = pngFromDataUrl(body.data);
       // A bad picture leaves the token unspent, so the member can try again.
       if (!check.ok) return { ok: 0, err: check.reason === 'size' ? UPLOAD_TOO_LARGE : UPLOAD_NOT_PNG };
+      // Only the image is kept: written again from its decoded rows, without whatever came with it.
+      const clean = await rewritePng(check.png, { maxSide: AVATAR_MAX_SIDE, maxDecodedBytes: AVATAR_MAX_DECODED });
+      if (!clean.ok) return { ok: 0, err: clean.reason === 'size' ? UPLOAD_TOO_LARGE : UPLOAD_NOT_PNG };
 
       const stored = await s.db.transaction().execute(async (trx) => {
         const spent = await trx
@@ -120,8 +131,8 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
         if (Number(spent.numUpdatedRows) !== 1) return false;
         await trx
           .insertInto('avatars')
-          .values({ tenant_id: row.tenant_id, user_id: row.user_id, content_type: 'image/png', body: check.png, updated_at: now })
-          .onConflict((oc) => oc.columns(['tenant_id', 'user_id']).doUpdateSet({ content_type: 'image/png', body: check.png, updated_at: now }))
+          .values({ tenant_id: row.tenant_id, user_id: row.user_id, content_type: 'image/png', body: clean.png, updated_at: now })
+          .onConflict((oc) => oc.columns(['tenant_id', 'user_id']).doUpdateSet({ content_type: 'image/png', body: clean.png, updated_at: now }))
           .execute();
         return true;
       });
