@@ -5,9 +5,8 @@ import { sha256 } from '../domain/secrets.js';
 import { AVATAR_MAX_SIDE, pngFromDataUrl } from '../domain/purchases.js';
 import { rewritePng } from '../lib/png.js';
 import { BAD_REQUEST, SERVER_ERROR } from './replies.js';
-import { Gate } from './limits.js';
 import { closingReply } from './headers.js';
-import { SlowSenderWatch } from './upload-guard.js';
+import { ByteBudget, SlowSenderWatch, budgetedBody } from './upload-guard.js';
 
 /**
  * Body limit of the avatar upload: the JSON text of the data URL of the largest PNG
@@ -16,11 +15,13 @@ import { SlowSenderWatch } from './upload-guard.js';
  */
 export const UPLOAD_BODY_LIMIT = 700 * 1024;
 /**
- * Upload bodies read at once; the others wait unread, so their bytes stay in the network's
- * buffers. Each client address holds at most one of them, and a slow sender is cut, so a few
- * slow senders cannot hold them all.
+ * Bytes that the upload bodies being read may hold in this process at once (besides the one
+ * piece each has read and waits to pass on, and at most one body over): a body waits for room
+ * unread, so its bytes stay in the network's buffers. A slow sender holds only what it has
+ * sent, so slow senders do not keep others waiting; each client address reads one upload at
+ * a time, and a sender that falls behind the minimum rate is cut.
  */
-const UPLOADS_AT_ONCE = 16;
+export const UPLOAD_BYTES_AT_ONCE = 8 * 1024 * 1024;
 
 /**
  * The most a picture may take decoded: the largest side squared, 8-bit RGBA, and a filter byte
@@ -52,7 +53,7 @@ export function tokenInBody(body: Buffer): string | null {
 /** The image host: the avatar upload and the avatar pictures. */
 export function registerImageHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'img' };
-  const reading = new Gate(UPLOADS_AT_ONCE);
+  const budget = new ByteBudget(UPLOAD_BYTES_AT_ONCE);
   /** Addresses with an upload under way (waiting for its turn or being read). */
   const uploading = new Set<string>();
   const slowSenders = new SlowSenderWatch(s.config.uploadMinRate);
@@ -72,19 +73,16 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
         const address = req.clientKey;
         if (uploading.has(address)) throw Object.assign(new Error(UPLOAD_BUSY), { code: 'UPLOAD_BUSY', statusCode: 429 });
         uploading.add(address);
-        reply.raw.once('close', () => uploading.delete(address));
-        const leave = await reading.enter();
-        // The place is given back when the reply is sent or the client goes away.
-        reply.raw.once('close', leave);
-        if (req.raw.destroyed || reply.raw.destroyed) {
-          leave();
+        // Its bytes are given back when the reply is sent or the client goes away.
+        const holder = budget.open();
+        reply.raw.once('close', () => {
           uploading.delete(address);
-          return payload;
-        }
-        // From its turn on, the body must keep arriving at the minimum rate.
-        const unwatch = slowSenders.watch(req.raw, () => closingReply(req.raw.socket, 408, { ok: 0, err: UPLOAD_TOO_SLOW }));
-        reply.raw.once('close', unwatch);
-        return payload;
+          holder.close();
+        });
+        // The body must keep arriving at the minimum rate, but for the time it waits for room.
+        const watched = slowSenders.watch(req.raw, () => closingReply(req.raw.socket, 408, { ok: 0, err: UPLOAD_TOO_SLOW }));
+        reply.raw.once('close', () => watched.stop());
+        return budgetedBody(payload, holder, { waiting: () => watched.pause(), going: () => watched.resume() });
       },
       errorHandler: (err: { code?: string; statusCode?: number }, _req, reply) => {
         if (err.code === 'UPLOAD_BUSY') return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: UPLOAD_BUSY });
