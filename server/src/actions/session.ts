@@ -5,11 +5,18 @@ import { burnPasswordCheck, randomToken, sha256, verifyPassword } from '../domai
 import { SERVER_BUSY, TOO_MANY_REQUESTS, beginPasswordCheck, knownPlace, takeAttempt } from '../domain/attempts.js';
 import { HashQueueFull, hashRoom } from '../lib/hash-pool.js';
 import { securityLog } from '../lib/security-log.js';
+import { setTimeout as pause } from 'node:timers/promises';
 import { createSession, revokeSession, sessionLimits } from '../domain/sessions.js';
 import { looksLikeEmail, minutesAfter } from '../domain/text.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
+/**
+ * A login refused because the password checks are full is answered after this pause: a client
+ * that logs in again as soon as it is answered (a flood of them) then asks a few times a second,
+ * not hundreds, and leaves the server to everybody else.
+ */
+const BUSY_REPLY_PAUSE_MS = 1000;
 export const LOGIN_LIMITED = 'Demasiados intentos, espere 15 minutos';
 const RESET_VALID_MINUTES = 60;
 /** Reset links of one member that may be open at once (and mails sent per validity period). */
@@ -57,6 +64,10 @@ async function login(ctx: ActionContext) {
     securityLog.note({ event, reason, tenant: tenant.label, member, client: ctx.address });
     return refusal(err);
   };
+  const busy = async () => {
+    await pause(BUSY_REPLY_PAUSE_MS);
+    return refused(SERVER_BUSY, 'server busy');
+  };
   if (!username) return refused(LOGIN_REFUSED, 'no name');
 
   const user = await findByUsername(db, tenant.id, username);
@@ -64,7 +75,7 @@ async function login(ctx: ActionContext) {
   // Names of members go ahead of unknown ones; a full hash queue refuses before anything is
   // counted or written, so a flood it cannot take costs one read a request.
   const priority = user ? 'member' : 'unknown';
-  if (!hashRoom(priority)) return refused(SERVER_BUSY, 'server busy');
+  if (!hashRoom(priority)) return busy();
   // The check is reserved before any password is checked, so parallel guesses cannot pass the
   // limits; it counts as one of the client address's logins a minute.
   const known = user ? await knownPlace(db, tenant.id, user.id, ctx.client, now) : false;
@@ -81,7 +92,7 @@ async function login(ctx: ActionContext) {
     else await burnPasswordCheck(password, priority);
   } catch (e) {
     await check.unchecked();
-    if (e instanceof HashQueueFull) return refused(SERVER_BUSY, 'server busy');
+    if (e instanceof HashQueueFull) return busy();
     throw e;
   }
 

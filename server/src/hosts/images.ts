@@ -21,7 +21,9 @@ export const UPLOAD_BODY_LIMIT = 700 * 1024;
  * sent, so slow senders do not keep others waiting; each client address reads one upload at
  * a time, and a sender that falls behind the minimum rate is cut.
  */
-export const UPLOAD_BYTES_AT_ONCE = 8 * 1024 * 1024;
+/** Room a body takes before it is read: about one read of its connection. */
+const FIRST_PIECE = 64 * 1024;
+export const UPLOAD_BYTES_AT_ONCE = Number(process.env.UB ?? 8 * 1024 * 1024);
 
 /**
  * The most a picture may take decoded: the largest side squared, 8-bit RGBA, and a filter byte
@@ -79,10 +81,15 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
           uploading.delete(address);
           holder.close();
         });
+        // Room for its first piece before any of it is read: a body waiting for its turn holds
+        // no more than what the connection read with its headers.
+        const first = Math.min(FIRST_PIECE, Number(req.headers['content-length']) || FIRST_PIECE);
+        const taken = holder.take(first);
+        if (taken !== true) await taken;
         // The body must keep arriving at the minimum rate, but for the time it waits for room.
         const watched = slowSenders.watch(req.raw, () => closingReply(req.raw.socket, 408, { ok: 0, err: UPLOAD_TOO_SLOW }));
         reply.raw.once('close', () => watched.stop());
-        return budgetedBody(payload, holder, { waiting: () => watched.pause(), going: () => watched.resume() });
+        return budgetedBody(payload, holder, { waiting: () => watched.pause(), going: () => watched.resume() }, first);
       },
       errorHandler: (err: { code?: string; statusCode?: number }, _req, reply) => {
         if (err.code === 'UPLOAD_BUSY') return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: UPLOAD_BUSY });

@@ -190,10 +190,14 @@ export class ByteBudget {
  * The body of a request read through a budget: each piece waits for room before it passes on
  * (and the connection is not read meanwhile); `waiting` and `going` say when a wait begins and ends.
  */
-export function budgetedBody(payload: Readable, holder: BudgetHolder, on: { waiting(): void; going(): void }): Readable {
+export function budgetedBody(payload: Readable, holder: BudgetHolder, on: { waiting(): void; going(): void }, credit = 0): Readable {
   const metered = new Transform({
     transform(piece: Buffer, _enc, done) {
-      const taken = holder.take(piece.length);
+      // Room taken ahead (before the body was read at all) is used up first.
+      const own = Math.min(credit, piece.length);
+      credit -= own;
+      if (own === piece.length) return done(null, piece);
+      const taken = holder.take(piece.length - own);
       if (taken === true) return done(null, piece);
       on.waiting();
       taken.then(() => {
