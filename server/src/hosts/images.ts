@@ -23,7 +23,7 @@ export const UPLOAD_BODY_LIMIT = 700 * 1024;
  */
 /** Room a body takes before it is read: about one read of its connection. */
 const FIRST_PIECE = 64 * 1024;
-export const UPLOAD_BYTES_AT_ONCE = Number(process.env.UB ?? 8 * 1024 * 1024);
+export const UPLOAD_BYTES_AT_ONCE = 8 * 1024 * 1024;
 
 /**
  * The most a picture may take decoded: the largest side squared, 8-bit RGBA, and a filter byte
