@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { tokenInBody } from '../src/hosts/images.js';
+import { BodyPieces, tokenInBody, tokenInPieces } from '../src/hosts/images.js';
 import { inflateSync, deflateSync } from 'node:zlib';
 import { chunk, encodePng } from '../src/lib/png.js';
 import { act, makeMember, makePack, MORVANE } from './booking-fixture.js';
@@ -207,6 +207,15 @@ describe('avatar upload (getaccesicon, upload_img.php, updateavatar, a/<eid>/<ui
     ['an empty token', '{"data":"x","token":""}', ''],
   ])('reads the upload token from the bytes of %s', (_case, body, token) => {
     expect(tokenInBody(Buffer.from(body))).toBe(token);
+    // The same from the pieces the body arrived in, cut anywhere (in the key, in the value).
+    const bytes = Buffer.from(body);
+    for (let a = 0; a <= bytes.length; a++) {
+      for (const b of [a, Math.min(bytes.length, a + 3), bytes.length]) {
+        const pieces = new BodyPieces([bytes.subarray(0, a), bytes.subarray(a, b), bytes.subarray(b)]);
+        expect([a, b, tokenInPieces(pieces)]).toEqual([a, b, token]);
+        expect(pieces.whole().equals(bytes)).toBe(true);
+      }
+    }
   });
 
   it('refuses an expired token and serves no picture for a bad path', async () => {

@@ -52,6 +52,100 @@ export function tokenInBody(body: Buffer): string | null {
   return m ? m[1] : null;
 }
 
+/** A body as the pieces it arrived in, read without putting it together. */
+export class BodyPieces {
+  readonly length: number;
+  constructor(readonly pieces: Buffer[]) {
+    this.length = pieces.reduce((n, p) => n + p.length, 0);
+  }
+
+  /** Where `needle` first stands at or after `from`, or -1. */
+  indexOf(needle: Buffer, from = 0): number {
+    let start = 0;
+    for (let i = 0; i < this.pieces.length; i++) {
+      const p = this.pieces[i];
+      const local = p.indexOf(needle, Math.max(0, from - start));
+      if (local >= 0) {
+        // A match across the seam with the previous piece comes first, if there is one.
+        const seam = this.seamIndex(i, needle, from);
+        return seam >= 0 && seam < start + local ? seam : start + local;
+      }
+      const seam = this.seamIndex(i, needle, from);
+      if (seam >= 0) return seam;
+      start += p.length;
+    }
+    return -1;
+  }
+
+  /** A match that begins in the pieces before `i` and ends in piece `i`. */
+  private seamIndex(i: number, needle: Buffer, from: number): number {
+    if (i === 0 || needle.length < 2) return -1;
+    const pieceStart = this.pieces.slice(0, i).reduce((n, p) => n + p.length, 0);
+    const lo = Math.max(from, pieceStart - (needle.length - 1));
+    if (lo >= pieceStart) return -1;
+    const around = this.slice(lo, Math.min(this.length, pieceStart + needle.length - 1));
+    const at = around.indexOf(needle);
+    return at >= 0 && lo + at < pieceStart ? lo + at : -1;
+  }
+
+  /** A copy of bytes `start` to `end`. */
+  slice(start: number, end: number): Buffer {
+    const out: Buffer[] = [];
+    let at = 0;
+    for (const p of this.pieces) {
+      const a = Math.max(start, at);
+      const b = Math.min(end, at + p.length);
+      if (a < b) out.push(p.subarray(a - at, b - at));
+      at += p.length;
+      if (at >= end) break;
+    }
+    return Buffer.concat(out);
+  }
+
+  whole(): Buffer {
+    return Buffer.concat(this.pieces, this.length);
+  }
+}
+
+/**
+ * Reads a body into its pieces, within `limit` bytes: a longer one (declared or sent) is refused
+ * as too large as soon as that is known.
+ */
+function collectPieces(declared: string | undefined, payload: NodeJS.ReadableStream, limit: number, done: (err: Error | null, body?: unknown) => void) {
+  const tooLarge = () => Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
+  if (declared !== undefined && Number(declared) > limit) return done(tooLarge());
+  const pieces: Buffer[] = [];
+  let length = 0;
+  let finished = false;
+  const finish = (err: Error | null, body?: unknown) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    done(err, body);
+  };
+  const onData = (piece: Buffer) => {
+    length += piece.length;
+    if (length > limit) {
+      finish(tooLarge());
+      return;
+    }
+    pieces.push(piece);
+  };
+  payload.on('data', onData);
+  payload.on('error', (e: Error) => finish(Object.assign(e, { statusCode: 400 })));
+  payload.on('end', () => {
+    if (declared !== undefined && Number(declared) !== length) return finish(Object.assign(new Error('body length differs from its declared length'), { statusCode: 400 }));
+    finish(null, new BodyPieces(pieces));
+  });
+}
+
+/** The upload token as it stands in a body kept as pieces (see `tokenInBody`). */
+export function tokenInPieces(body: BodyPieces): string | null {
+  const at = body.indexOf(TOKEN_KEY);
+  if (at < 0 || body.indexOf(TOKEN_KEY, at + 1) >= 0) return null;
+  return tokenInBody(body.slice(at, Math.min(body.length, at + 300)));
+}
+
 /** The image host: the avatar upload and the avatar pictures. */
 export function registerImageHost(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'img' };
@@ -65,7 +159,8 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
   // checked; but it is checked before the body is decoded or parsed.
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    // The body is kept as the pieces it arrived in: a body refused for its token is never copied whole.
+    scope.addContentTypeParser('*', (req, payload, done) => collectPieces(req.headers['content-length'], payload, UPLOAD_BODY_LIMIT, done));
 
     scope.post('/upload_img.php', {
       constraints,
@@ -83,13 +178,14 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
         });
         // Room for its first piece before any of it is read: a body waiting for its turn holds
         // no more than what the connection read with its headers.
-        const first = Math.min(FIRST_PIECE, Number(req.headers['content-length']) || FIRST_PIECE);
+        const declared = Number(req.headers['content-length']) || UPLOAD_BODY_LIMIT;
+        const first = Math.min(FIRST_PIECE, declared);
         const taken = holder.take(first);
         if (taken !== true) await taken;
         // The body must keep arriving at the minimum rate, but for the time it waits for room.
         const watched = slowSenders.watch(req.raw, () => closingReply(req.raw.socket, 408, { ok: 0, err: UPLOAD_TOO_SLOW }));
         reply.raw.once('close', () => watched.stop());
-        return budgetedBody(payload, holder, { waiting: () => watched.pause(), going: () => watched.resume() }, first);
+        return budgetedBody(payload, holder, { waiting: () => watched.pause(), going: () => watched.resume() }, first, Math.min(declared, UPLOAD_BODY_LIMIT) - first);
       },
       errorHandler: (err: { code?: string; statusCode?: number }, _req, reply) => {
         if (err.code === 'UPLOAD_BUSY') return reply.code(200).type('application/json; charset=utf-8').send({ ok: 0, err: UPLOAD_BUSY });
@@ -99,7 +195,7 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
       },
     }, async (req, reply) => {
       reply.type('application/json; charset=utf-8');
-      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const pieces = req.body instanceof BodyPieces ? req.body : new BodyPieces([]);
       const now = new Date().toISOString();
       const liveToken = (token: string) =>
         s.db
@@ -110,10 +206,10 @@ export function registerImageHost(app: FastifyInstance, s: AppServices) {
           .where('expires_at', '>', now)
           .executeTakeFirst();
       // A body whose token is plainly not a live one is refused unparsed.
-      const early = tokenInBody(raw);
+      const early = tokenInPieces(pieces);
       if (early !== null && (early === '' || early.length > 200 || !(await liveToken(early)))) return { ok: 0, err: UPLOAD_TOKEN_INVALID };
 
-      const body = parseActionBody(raw.toString('utf8'));
+      const body = parseActionBody(pieces.whole().toString('utf8'));
       if (!body) return { ok: 0, err: BAD_REQUEST };
       const token = typeof body.token === 'string' && body.token.length <= 200 ? body.token : '';
       if (!token) return { ok: 0, err: UPLOAD_TOKEN_INVALID };

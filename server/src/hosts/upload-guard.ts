@@ -187,17 +187,31 @@ export class ByteBudget {
 }
 
 /**
- * The body of a request read through a budget: each piece waits for room before it passes on
- * (and the connection is not read meanwhile); `waiting` and `going` say when a wait begins and ends.
+ * The body of a request read through a budget: `credit` bytes of room were taken before it was
+ * read at all; once past them, the body takes room for `rest` more (what it declared) at once,
+ * and then piece by piece for anything beyond. A piece waits for room before it passes on (and
+ * the connection is not read meanwhile); `waiting` and `going` say when a wait begins and ends.
+ * So a slow sender holds no more than its first piece's room, and the bodies that do arrive are
+ * read a few at a time, each to its end.
  */
-export function budgetedBody(payload: Readable, holder: BudgetHolder, on: { waiting(): void; going(): void }, credit = 0): Readable {
+export function budgetedBody(
+  payload: Readable,
+  holder: BudgetHolder,
+  on: { waiting(): void; going(): void },
+  credit = 0,
+  rest = 0,
+): Readable {
   const metered = new Transform({
     transform(piece: Buffer, _enc, done) {
-      // Room taken ahead (before the body was read at all) is used up first.
+      // Room taken ahead is used up first.
       const own = Math.min(credit, piece.length);
       credit -= own;
       if (own === piece.length) return done(null, piece);
-      const taken = holder.take(piece.length - own);
+      const need = piece.length - own;
+      const ask = Math.max(need, rest);
+      credit = ask - need;
+      rest = 0;
+      const taken = holder.take(ask);
       if (taken === true) return done(null, piece);
       on.waiting();
       taken.then(() => {
