@@ -189,7 +189,7 @@ async function loginFlood({ port, label, member, pageHost, seconds = 10, paralle
  * small pieces over `spreadMs`, each from an address of its own; meanwhile a member asks for a light
  * action over and over. Samples the server's resident memory throughout.
  */
-export async function slowUploads({ port, pid, label, session, count = 500, bodyBytes = 690 * 1024, spreadMs = 8000, imageHost = 'img.api.localhost' }) {
+async function slowUploads({ port, pid, label, session, count = 500, bodyBytes = 690 * 1024, spreadMs = 8000, imageHost = 'img.api.localhost' }) {
   const ask = () => send(port, { from: MEMBER, host: apiHost(label), path: '/pwa/unread', body: { ...session } });
   const measure = async (ms) => {
     const times = [];
