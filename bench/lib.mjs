@@ -94,7 +94,7 @@ export async function startServer(port, dataDir, log) {
   for (const k of HOST_SETTINGS) delete env[k];
   // Every simulated member connects from 127.0.0.1 (up to the agent's 1024 sockets): the cap on
   // connections per address stays on, above that.
-  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: '1100', MEMBER_WRITE_RATE: '0' });
+  Object.assign(env, { PORT: String(port), PUBLIC_PORT: String(port), DATA_DIR: dataDir, APP_DIST, DEMO_PASSWORD: PASSWORD, DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '1100', MEMBER_WRITE_RATE: '0' });
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], { cwd: ROOT, env, stdio: ['ignore', out, out] });
   closeSync(out);

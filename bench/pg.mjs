@@ -37,6 +37,7 @@ async function startPgServer(port, url, workers, log, dataDir) {
     DATA_DIR: dataDir,
     APP_DIST,
     DEMO_PASSWORD: PASSWORD,
+    DEMO_SEED: '1',
     MAX_CONNECTIONS_PER_ADDRESS: '1100',
     MEMBER_WRITE_RATE: '0',
     DATABASE_URL: url,

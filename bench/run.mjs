@@ -1,7 +1,7 @@
 // The benchmark suite: builds the app for a free port, seeds a fresh database, starts the
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
-//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
+//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only] [--abuse-only]
 //   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
 //   node bench/run.mjs --schedule-memory [--tenants 1000,10000] [--duration 10] [--pages 2000]
 import { spawn, spawnSync } from 'node:child_process';
@@ -126,6 +126,8 @@ async function main() {
   const small = { label: 'morvane', branch: '1000', session: sessionOf(socio) };
   const load = { id: LOAD.id, label: LOAD.label, members: seeded.load.members };
 
+  if (flag('abuse-only')) return abuseRun(port, small);
+
   // 1. App load.
   const fixed = `http://morvane.localhost:${port}`;
   const generic = `http://localhost:${port}`;
@@ -227,6 +229,10 @@ async function main() {
   say('bad input done');
 
   // 7. Abuse, last: it leaves an account locked and the server busy for a moment.
+  await abuseRun(port, small);
+}
+
+async function abuseRun(port, small) {
   results.abuse = await abuse({
     port,
     pid: server.pid,
@@ -266,6 +272,10 @@ function goals() {
   if (results.initialScripts) g.loginJsGzipAtMost150kB = allOf(results.initialScripts, (r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
   // The server's goals name runs that every full run makes: a run that is missing reads not met.
   if (flag('app-only')) return;
+  if (flag('abuse-only')) {
+    for (const [k, test] of Object.entries(ABUSE_GOALS)) g[`abuse_${k}`] = test(results.abuse ?? {});
+    return;
+  }
   const t = results.throughput?.rows;
   const cycles = [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread];
   g.getturnosHalfOfBaseline = allOf(t?.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
@@ -320,7 +330,7 @@ function table() {
     add('lighthouse', `${r.name} score${runs}`, r.score, `>= ${g.score}`, !r.error && atLeast(r.score, g.score));
     add('lighthouse', `${r.name} LCP s / TBT ms / CLS / kB`, `${r.lcpS} / ${r.tbtMs} / ${r.cls} / ${r.totalKb}`, `LCP <= ${g.lcpS}, TBT <= ${APP_GOALS.tbtMs}`, !r.error && atMost(r.lcpS, g.lcpS) && atMost(r.tbtMs, APP_GOALS.tbtMs));
   }
-  if (!flag('app-only')) {
+  if (!flag('app-only') && !flag('abuse-only')) {
     // A run that did not get this far reads "missing" and "NO".
     const runs = { throughput: results.throughput, scale: results.scale, storm: results.storm, churn: results.churn, crash: results.crash, 'bad input': results.badInput };
     for (const [section, r] of Object.entries(runs)) if (!r) add(section, `${section} run`, 'missing', 'measured', false);
@@ -436,9 +446,10 @@ try {
   for (const child of references) child.kill();
   goals();
   results.seconds = round((Date.now() - started) / 1000, 1);
-  writeFileSync(join(ROOT, 'bench', 'results.json'), JSON.stringify(results, null, 2) + '\n');
+  const resultsFile = flag('abuse-only') ? 'results-abuse.json' : 'results.json';
+  writeFileSync(join(ROOT, 'bench', resultsFile), JSON.stringify(results, null, 2) + '\n');
   table();
-  console.log(`\nresults: bench/results.json (${results.seconds} s)`);
+  console.log(`\nresults: bench/${resultsFile} (${results.seconds} s)`);
   if (dataDir && !flag('keep-data')) rmSync(dataDir, { recursive: true, force: true });
   process.exit(process.exitCode ?? 0);
 }

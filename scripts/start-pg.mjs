@@ -41,6 +41,8 @@ if (env.DATABASE_URL) {
   }
   env.DATABASE_URL = cluster.url('gym');
   env.PAYMENT_LINKS ||= 'local';
+  // The throwaway cluster's database is the demo's own: seeded at its first start.
+  env.DEMO_SEED ||= '1';
   console.log(`PostgreSQL listening on 127.0.0.1 port ${cluster.port}`);
 }
 

@@ -70,15 +70,24 @@ if (!process.env.APP_DIST) {
 }
 
 const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data');
-mkdirSync(dataDir, { recursive: true });
+// The server's own folder: the database and the outboxes are readable by this user alone.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 console.log('\nStarting the server ...');
 const server = spawn(process.execPath, [serverMain], {
   cwd: ROOT,
   stdio: 'inherit',
   // The local demo sells credits through the test checkout, which charges nothing; the
-  // server itself starts with it off, and so it stays on a database of the user's own.
-  env: { ...process.env, PORT: port, DATA_DIR: dataDir, PAYMENT_LINKS: process.env.PAYMENT_LINKS || (process.env.DATABASE_URL ? 'off' : 'local') },
+  // server itself starts with it off, and so it stays on a database of the user's own. The
+  // demo tenants are seeded the same way: into the local data only (and there only while it
+  // holds no tenant), never into a database of the user's own unless DEMO_SEED=1 is given.
+  env: {
+    ...process.env,
+    PORT: port,
+    DATA_DIR: dataDir,
+    PAYMENT_LINKS: process.env.PAYMENT_LINKS || (process.env.DATABASE_URL ? 'off' : 'local'),
+    DEMO_SEED: process.env.DEMO_SEED || (process.env.DATABASE_URL ? '0' : '1'),
+  },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

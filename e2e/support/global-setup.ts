@@ -95,6 +95,8 @@ export default async function globalSetup(): Promise<void> {
   Object.assign(env, { PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist, DEMO_MEMBERS: String(OWN_MEMBERS) });
   // The purchase tests buy through the test checkout, which the server leaves off by default.
   Object.assign(env, { PAYMENT_LINKS: 'local' });
+  // A fresh folder of the run's own: the demo tenants are seeded into it.
+  Object.assign(env, { DEMO_SEED: '1' });
   // Every test file logs in from 127.0.0.1, several workers at once: the per-client limits of the
   // login, sign-up and recovery actions must not refuse them.
   Object.assign(env, { LOGIN_RATE_LIMIT: '10000', SIGNUP_RATE_LIMIT: '10000', RECOVERY_RATE_LIMIT: '10000' });

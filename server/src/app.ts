@@ -21,6 +21,7 @@ import { applySecurityHeaders, clientErrorReply, registerSecurityHeaders } from 
 import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, limitProxiedRequests, timeLimits } from './hosts/limits.js';
 import { TrustedProxies, addressKey, clientAddressOf } from './hosts/client-address.js';
 import { TOO_MANY_REQUESTS } from './domain/attempts.js';
+import { securityLog } from './lib/security-log.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -96,6 +97,13 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
     },
   });
 
+  // The security log's lines are written at info level, whatever level the rest of the log keeps.
+  if (opts.logger) {
+    const log = app.log.child({}, { level: 'info' });
+    const restore = securityLog.to(({ event, reason, tenant, member, client }, line) => log.info({ security: event, reason, tenant, member, address: client }, line));
+    app.addHook('onClose', async () => restore());
+  }
+
   const services: AppServices = {
     config,
     db,
@@ -111,7 +119,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   await app.register(fastifyStatic, { root: config.appDist, serve: false });
 
   // Framing and content-type rules on every reply of every host.
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, { https: config.scheme === 'https' });
 
   app.decorateRequest('site', null as unknown as Site);
   app.decorateRequest('tenant', null);

@@ -9,6 +9,8 @@ export interface Config {
   bindHost: string;
   dataDir: string;
   demoPassword: string;
+  /** Seed the demo tenants into a store that has never held a tenant (`DEMO_SEED=1`). */
+  demoSeed: boolean;
   /** Extra demo members (socio1@ … socioN@ of every demo tenant), copies of the demo member. */
   demoMembers: number;
   scheme: string;
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     bindHost: str(env, 'BIND_HOST', '::'),
     dataDir,
     demoPassword: str(env, 'DEMO_PASSWORD', 'demo1234'),
+    demoSeed: oneOf(env, 'DEMO_SEED', '0', ['0', '1'] as const) === '1',
     demoMembers: Math.min(Math.max(int(env, 'DEMO_MEMBERS', 0), 0), 20),
     scheme: str(env, 'SCHEME', 'http').toLowerCase(),
     apiDomain: str(env, 'API_DOMAIN', 'api.localhost').toLowerCase(),

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { apiHostOf, assetHostOf, loadConfig, originOf, type Config } from './config.js';
 import { openStore, whileStarting, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
-import { demoAccounts, seedDemo } from './demo/seed.js';
+import { demoAccounts, seedDemoIfAsked } from './demo/seed.js';
 import { buildApp } from './app.js';
 import { setHashThreads } from './lib/hash-pool.js';
 
@@ -11,12 +11,12 @@ import { setHashThreads } from './lib/hash-pool.js';
  * Brings the store up to date (migrations, demo seed): the first process to start does it, the
  * others wait for it. Its statements run without the time limits of requests.
  */
-async function prepareStore(config: Config): Promise<void> {
+async function prepareStore(config: Config): Promise<boolean> {
   const db = openStore(config, { startup: true });
   try {
-    await whileStarting(db, async () => {
+    return await whileStarting(db, async () => {
       await migrateToLatest(db);
-      await seedDemo(db, config);
+      return seedDemoIfAsked(db, config);
     });
   } finally {
     await db.destroy();
@@ -79,7 +79,7 @@ async function serve(config: Config, db: Db) {
   return bound;
 }
 
-function printStart(config: Config, bound: string) {
+function printStart(config: Config, bound: string, seeded: boolean) {
   const o = (host: string) => originOf(config, host) + '/';
   const lines = [
     `Server listening on ${bound} port ${config.port}` + (config.workers > 1 ? ` (${config.workers} processes)` : ''),
@@ -92,8 +92,12 @@ function printStart(config: Config, bound: string) {
     config.paymentLinks === 'local'
       ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
       : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
-    `Demo accounts (password "${config.demoPassword}"):`,
-    ...demoAccounts().map((a) => `  ${a.tenant.padEnd(8)} ${a.email.padEnd(22)} role ${a.role}`),
+    ...(seeded
+      ? [
+          `Demo tenants seeded (DEMO_SEED=1, a store without tenants). Demo accounts (password "${config.demoPassword}"):`,
+          ...demoAccounts().map((a) => `  ${a.tenant.padEnd(8)} ${a.email.padEnd(22)} role ${a.role}`),
+        ]
+      : [`Demo tenants: not seeded (${config.demoSeed ? 'the store already holds tenants or was seeded before' : 'DEMO_SEED=1 seeds them into a store without tenants'})`]),
   ];
   console.log(lines.join('\n'));
 }
@@ -121,7 +125,7 @@ const restartDelay = (quickEnds: number) => (quickEnds === 0 ? 0 : Math.min(30_0
  * SIGTERM or SIGINT ends them all: each answers its requests in flight and closes its pool.
  */
 async function primary(config: Config) {
-  await prepareStore(config);
+  const seeded = await prepareStore(config);
   let stopping = false;
   let listening = 0;
   let bound = '';
@@ -133,7 +137,7 @@ async function primary(config: Config) {
   cluster.on('message', (_worker, msg: { listening?: string }) => {
     if (msg?.listening === undefined) return;
     bound = msg.listening;
-    if (++listening === config.workers) printStart(config, bound);
+    if (++listening === config.workers) printStart(config, bound, seeded);
   });
   const alive = () => Object.keys(cluster.workers ?? {}).length;
   cluster.on('exit', (worker, code, signal) => {
@@ -180,15 +184,16 @@ async function main() {
   const config = loadConfig();
   // Passwords are hashed on threads of their own, apart from file reads and compression.
   setHashThreads(config.hashThreads);
-  for (const d of [config.dataDir, config.mailDir, config.pushDir]) mkdirSync(d, { recursive: true });
+  // Folders the server creates are its own alone: the database and the outboxes' mails and messages.
+  for (const d of [config.dataDir, config.mailDir, config.pushDir]) mkdirSync(d, { recursive: true, mode: 0o700 });
   if (config.workers > 1 && cluster.isPrimary) return primary(config);
   if (cluster.isWorker) {
     const bound = await serve(config, openStore(config));
     process.send?.({ listening: bound });
     return;
   }
-  await prepareStore(config);
-  printStart(config, await serve(config, openStore(config)));
+  const seeded = await prepareStore(config);
+  printStart(config, await serve(config, openStore(config)), seeded);
 }
 
 main().catch((e) => {

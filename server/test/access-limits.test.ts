@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
 import { LOGIN_LIMITED as LIMITED, LOGIN_REFUSED as REFUSED, RESET_LIMITED } from '../src/actions/session.js';
-import { TOO_MANY_REQUESTS } from '../src/domain/attempts.js';
+import { SERVER_BUSY, TOO_MANY_REQUESTS } from '../src/domain/attempts.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
 
 interface Reply {
@@ -173,15 +173,16 @@ describe('the password hash under a flood of unknown names', () => {
   });
   afterAll(() => s.close());
 
-  it("refuses what its queue cannot hold at once, and serves a member's login ahead of them", async () => {
+  it("refuses what its queue cannot hold at once, as the server being busy, and serves a member's login ahead of them", async () => {
     const flood = Array.from({ length: 300 }, (_, i) => login(s.app, 'morvane', `nadie${i}@morvane.test`, 'x'));
     const member = login(s.app, 'morvane', 'socio@morvane.test');
     const replies = await Promise.all(flood);
     expect((await member).ok).toBe(1);
     const counts = tally(replies.map((json) => ({ status: 200, json })));
-    expect(Object.keys(counts).sort()).toEqual([TOO_MANY_REQUESTS, REFUSED].sort());
+    // Each of these names came from one address once: the refusal is the server's, not the address's.
+    expect(Object.keys(counts).sort()).toEqual([SERVER_BUSY, REFUSED].sort());
     // A login refused for a full queue counts nothing and leaves no check under way behind.
-    const refused = replies.flatMap((r, i) => (r.err === TOO_MANY_REQUESTS ? [`name:nadie${i}@morvane.test`] : []));
+    const refused = replies.flatMap((r, i) => (r.err === SERVER_BUSY ? [`name:nadie${i}@morvane.test`] : []));
     const left = await s.db.selectFrom('login_counters').select(['failures', 'pending']).where('subject', 'in', refused).execute();
     expect(left.filter((r) => r.failures !== 0 || r.pending !== 0)).toEqual([]);
   });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { tokenInBody } from '../src/hosts/images.js';
-import { encodePng } from '../src/lib/png.js';
+import { BodyPieces, tokenInBody, tokenInPieces } from '../src/hosts/images.js';
+import { inflateSync, deflateSync } from 'node:zlib';
+import { chunk, encodePng } from '../src/lib/png.js';
 import { act, makeMember, makePack, MORVANE } from './booking-fixture.js';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
 
@@ -14,6 +15,30 @@ afterAll(() => s.close());
 const IMG = 'img.api.localhost:8100';
 const dataUrl = (png: Buffer) => 'data:image/png;base64,' + png.toString('base64');
 const smallPng = () => encodePng(128, 128, (x, y) => [x * 2, y * 2, 120]);
+/** The chunks of a PNG, by type, in order. */
+const chunksOf = (png: Buffer) => {
+  const out: [string, Buffer][] = [];
+  for (let at = 8; at + 12 <= png.length; ) {
+    const n = png.readUInt32BE(at);
+    out.push([png.toString('latin1', at + 4, at + 8), png.subarray(at + 8, at + 8 + n)]);
+    at += 12 + n;
+  }
+  return out;
+};
+/** The decoded pixel rows of a PNG (with their filter bytes). */
+const rowsOf = (png: Buffer) => inflateSync(Buffer.concat(chunksOf(png).filter(([t]) => t === 'IDAT').map(([, d]) => d)));
+/** A PNG with chunks put in after its header. */
+const withChunks = (png: Buffer, ...chunks: Buffer[]) => Buffer.concat([png.subarray(0, 33), ...chunks, png.subarray(33)]);
+/** A header chunk of an 8-bit RGB picture of these sides. */
+const header = (w: number, h: number) => {
+  const b = Buffer.alloc(13);
+  b.writeUInt32BE(w, 0);
+  b.writeUInt32BE(h, 4);
+  b[8] = 8;
+  b[9] = 2;
+  return chunk('IHDR', b);
+};
+const SIGNATURE = smallPng().subarray(0, 8);
 const upload = (body: unknown, headers: Record<string, string> = {}) => post(s.app, IMG, '/upload_img.php', body, headers);
 const picture = (eid: number | string, uid: number | string) => s.app.inject({ method: 'GET', url: `/a/${eid}/${uid}.jpg`, headers: { host: IMG } });
 
@@ -79,7 +104,8 @@ describe('avatar upload (getaccesicon, upload_img.php, updateavatar, a/<eid>/<ui
     const pic = await picture(MORVANE, m.id);
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-type']).toBe('image/png');
-    expect(pic.rawPayload.equals(png)).toBe(true);
+    // Written again: the same pixel rows in a PNG of its own.
+    expect(rowsOf(pic.rawPayload).equals(rowsOf(png))).toBe(true);
 
     // the token does not upload twice
     expect((await upload({ data: dataUrl(png), token })).json).toMatchObject({ ok: 0 });
@@ -92,6 +118,52 @@ describe('avatar upload (getaccesicon, upload_img.php, updateavatar, a/<eid>/<ui
     const next = await act(s.app, 'getaccesicon', m.session, { d: 1 });
     expect((await upload({ data: dataUrl(png), token: next })).json).toBe('s');
     expect(await act(s.app, 'updateavatar', m.session, { token: next })).toEqual([2, MORVANE]);
+  });
+
+  it('keeps only the image of a picture: no metadata, no animation, nothing after its end', async () => {
+    const m = await makeMember(s.db);
+    const png = smallPng();
+    const exif = chunk('eXIf', Buffer.from('MM\0*GPS -34.6037,-58.3816'));
+    const text = chunk('tEXt', Buffer.from('Comment\0<script>alert(1)</script>'));
+    const frames = Buffer.concat([chunk('acTL', Buffer.from([0, 0, 0, 2, 0, 0, 0, 0])), chunk('fcTL', Buffer.alloc(26))]);
+    const html = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+    const sent = Buffer.concat([withChunks(png, exif, text, frames), html]);
+    const token = await act(s.app, 'getaccesicon', m.session, { d: 1 });
+    expect((await upload({ data: dataUrl(sent), token })).json).toBe('s');
+    const served = (await picture(MORVANE, m.id)).rawPayload;
+    expect(chunksOf(served).map(([t]) => t)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect(served.subarray(served.length - 12).equals(png.subarray(png.length - 12))).toBe(true);
+    for (const leak of ['GPS', 'script', 'html']) expect(served.toString('latin1')).not.toContain(leak);
+    expect(rowsOf(served).equals(rowsOf(png))).toBe(true);
+  });
+
+  it('refuses a picture that decodes larger than allowed or does not decode whole', async () => {
+    const m = await makeMember(s.db);
+    const token = await act(s.app, 'getaccesicon', m.session, { d: 1 });
+    const rgbRows = (w: number, h: number) => Buffer.alloc((w * 3 + 1) * h);
+    const png = (w: number, h: number, rows: Buffer, ...extra: Buffer[]) =>
+      Buffer.concat([SIGNATURE, header(w, h), ...extra, chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+    const good = smallPng();
+    const badCrc = Buffer.from(good);
+    badCrc[40] ^= 0xff;
+    const cases: [string, Buffer, string][] = [
+      // 2048 x 2048 at 16 bits a sample: 32 MB of rows from a few kB.
+      ['16-bit RGBA of the largest sides', Buffer.concat([SIGNATURE, chunk('IHDR', Buffer.from([0, 0, 8, 0, 0, 0, 8, 0, 16, 6, 0, 0, 0])), chunk('IDAT', deflateSync(Buffer.alloc(1000))), chunk('IEND', Buffer.alloc(0))]), 'grande'],
+      ['sides beyond the largest', png(100_000, 100_000, rgbRows(1, 1)), 'grande'],
+      // A small picture whose pixel data inflates to 50 MB.
+      ['a compression bomb', png(64, 64, Buffer.alloc(50 * 1024 * 1024)), 'PNG'],
+      ['rows missing', png(64, 64, rgbRows(64, 10)), 'PNG'],
+      ['a row filter that does not exist', png(2, 2, Buffer.from([9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])), 'PNG'],
+      ['a wrong checksum', badCrc, 'PNG'],
+      ['an unknown critical chunk', withChunks(good, chunk('ZZZZ', Buffer.alloc(4))), 'PNG'],
+      ['no end', good.subarray(0, good.length - 12), 'PNG'],
+    ];
+    for (const [what, data, err] of cases) {
+      const r = await upload({ data: dataUrl(data), token });
+      expect([what, r.json.ok, r.json.err]).toEqual([what, 0, expect.stringContaining(err)]);
+    }
+    // The token is still good for a sound picture.
+    expect((await upload({ data: dataUrl(good), token })).json).toBe('s');
   });
 
   it('refuses bad pictures and keeps the token for a retry', async () => {
@@ -135,6 +207,15 @@ describe('avatar upload (getaccesicon, upload_img.php, updateavatar, a/<eid>/<ui
     ['an empty token', '{"data":"x","token":""}', ''],
   ])('reads the upload token from the bytes of %s', (_case, body, token) => {
     expect(tokenInBody(Buffer.from(body))).toBe(token);
+    // The same from the pieces the body arrived in, cut anywhere (in the key, in the value).
+    const bytes = Buffer.from(body);
+    for (let a = 0; a <= bytes.length; a++) {
+      for (const b of [a, Math.min(bytes.length, a + 3), bytes.length]) {
+        const pieces = new BodyPieces([bytes.subarray(0, a), bytes.subarray(a, b), bytes.subarray(b)]);
+        expect([a, b, tokenInPieces(pieces)]).toEqual([a, b, token]);
+        expect(pieces.whole().equals(bytes)).toBe(true);
+      }
+    }
   });
 
   it('refuses an expired token and serves no picture for a bad path', async () => {

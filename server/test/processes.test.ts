@@ -185,9 +185,10 @@ describe.skipIf(testStore !== 'pg')('the primary of several server processes', (
 
   it("leaves the test checkout off when npm run start:pg is given a database of the user's own", { timeout: 120_000 }, async () => {
     const script = join(HERE, '..', '..', 'scripts', 'start-pg.mjs');
-    const started = await startProcess(script, { ...env, PAYMENT_LINKS: '' }, 100_000);
+    const started = await startProcess(script, { ...env, PAYMENT_LINKS: '', DEMO_SEED: '' }, 100_000);
     try {
       expect(started.log.join('')).toMatch(/Card payment links: +off/);
+      expect(started.log.join('')).toMatch(/Demo tenants: not seeded/);
     } finally {
       await stopProcess(started);
     }

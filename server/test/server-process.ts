@@ -57,7 +57,8 @@ export async function startProcess(bundle: string, env: Record<string, string>, 
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
+      // The demo tenants, which these tests log in as, unless a test says otherwise.
+      env: { ...process.env, DEMO_SEED: '1', ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const log: string[] = [];

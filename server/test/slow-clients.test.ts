@@ -229,6 +229,18 @@ describe('uploads under slow senders', () => {
     expect((await eventually(() => upload(ports.busy, '127.0.1.8'), (r) => r.json?.err !== UPLOAD_BUSY)).json).toEqual({ ok: 0, err: UPLOAD_TOKEN_INVALID });
   });
 
+  it('keeps no room for senders that hold their uploads open: a whole upload is read at once beside 40 of them', async () => {
+    // On the server that never cuts a slow sender: what they hold is what they sent.
+    const holders = await Promise.all(Array.from({ length: 40 }, (_, i) => open(ports.busy, `127.0.2.${i + 1}`)));
+    for (const h of holders) h.socket.write(head(WHOLE.length) + WHOLE.slice(0, 2000));
+    try {
+      expect((await upload(ports.busy, '127.0.1.12')).json).toEqual({ ok: 0, err: UPLOAD_TOKEN_INVALID });
+      expect(holders.filter((h) => h.text() !== '')).toEqual([]);
+    } finally {
+      for (const h of holders) h.socket.destroy();
+    }
+  });
+
   it('cuts a sender that trickles its body, serving the others meanwhile', async () => {
     const trickle = await open(ports.slow, '127.0.1.10');
     trickle.socket.write(head(WHOLE.length) + '{"data":"');

@@ -18,6 +18,8 @@ export interface ActionContext {
   tenant: TenantInfo;
   /** The client's address as the limits count it (IPv4, or the IPv6 /64). */
   client: string;
+  /** The client's address itself (for the security log). */
+  address: string;
   /** The parsed request object (always a plain object). */
   body: Record<string, unknown>;
   /** The member authenticated by `app1`/`app2` on this tenant, or null. */

@@ -2,13 +2,21 @@ import { apiHostOf, originOf } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 import { burnPasswordCheck, randomToken, sha256, verifyPassword } from '../domain/secrets.js';
-import { TOO_MANY_REQUESTS, beginPasswordCheck, knownPlace, takeAttempt } from '../domain/attempts.js';
+import { SERVER_BUSY, TOO_MANY_REQUESTS, beginPasswordCheck, knownPlace, takeAttempt } from '../domain/attempts.js';
 import { HashQueueFull, hashRoom } from '../lib/hash-pool.js';
+import { securityLog } from '../lib/security-log.js';
+import { setTimeout as pause } from 'node:timers/promises';
 import { createSession, revokeSession, sessionLimits } from '../domain/sessions.js';
 import { looksLikeEmail, minutesAfter } from '../domain/text.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
+/**
+ * A login refused because the password checks are full is answered after this pause: a client
+ * that logs in again as soon as it is answered (a flood of them) then asks a few times a second,
+ * not hundreds, and leaves the server to everybody else.
+ */
+const BUSY_REPLY_PAUSE_MS = 1000;
 export const LOGIN_LIMITED = 'Demasiados intentos, espere 15 minutos';
 const RESET_VALID_MINUTES = 60;
 /** Reset links of one member that may be open at once (and mails sent per validity period). */
@@ -51,20 +59,32 @@ async function login(ctx: ActionContext) {
   const { db, tenant, now } = ctx;
   const username = normaliseUsername(text(ctx.body.username, 254));
   const password = text(ctx.body.password, 1000);
-  if (!username) return refusal(LOGIN_REFUSED);
+  let member: number | null = null;
+  const refused = (err: string, reason: string, event = 'login failed') => {
+    securityLog.note({ event, reason, tenant: tenant.label, member, client: ctx.address });
+    return refusal(err);
+  };
+  const busy = async () => {
+    await pause(BUSY_REPLY_PAUSE_MS);
+    return refused(SERVER_BUSY, 'server busy');
+  };
+  if (!username) return refused(LOGIN_REFUSED, 'no name');
 
   const user = await findByUsername(db, tenant.id, username);
+  member = user?.id ?? null;
   // Names of members go ahead of unknown ones; a full hash queue refuses before anything is
   // counted or written, so a flood it cannot take costs one read a request.
   const priority = user ? 'member' : 'unknown';
-  if (!hashRoom(priority)) return refusal(TOO_MANY_REQUESTS);
+  if (!hashRoom(priority)) return busy();
   // The check is reserved before any password is checked, so parallel guesses cannot pass the
   // limits; it counts as one of the client address's logins a minute.
   const known = user ? await knownPlace(db, tenant.id, user.id, ctx.client, now) : false;
   const subject = loginSubject(username, user);
   const check = await beginPasswordCheck(db, { tenantId: tenant.id, subject, place: ctx.client, known, perMinute: ctx.config.loginRateLimit });
-  if (check === 'locked') return refusal(LOGIN_LIMITED);
-  if (check === 'busy' || check === 'too-many') return refusal(TOO_MANY_REQUESTS);
+  if (check === 'locked') return refused(LOGIN_LIMITED, 'too many failed passwords', 'lock-out');
+  // 'busy': checks of the same member still under way did not end in time.
+  if (check === 'busy') return refused(SERVER_BUSY, 'server busy');
+  if (check === 'too-many') return refused(TOO_MANY_REQUESTS, 'too many logins from this address');
 
   let ok = false;
   try {
@@ -72,16 +92,17 @@ async function login(ctx: ActionContext) {
     else await burnPasswordCheck(password, priority);
   } catch (e) {
     await check.unchecked();
-    if (e instanceof HashQueueFull) return refusal(TOO_MANY_REQUESTS);
+    if (e instanceof HashQueueFull) return busy();
     throw e;
   }
 
   if (!user || !ok) {
     await check.failed();
-    return refusal(LOGIN_REFUSED);
+    return refused(LOGIN_REFUSED, !user ? 'unknown name' : password ? 'wrong password' : 'no password');
   }
 
   await check.succeeded(user.id);
+  securityLog.note({ event: 'login ok', tenant: tenant.label, member: user.id, client: ctx.address });
   const s = await createSession(db, tenant.id, user.id, now, sessionLimits(ctx.config));
   return { ok: 1, user: userRecord(user), ck: [s.key, s.secret], sid: s.sid, eid: tenant.id };
 }

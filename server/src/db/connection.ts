@@ -1,5 +1,6 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase as DialectDatabase, type Transaction } from 'kysely';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './schema.js';
 import { noteKind, storeKind } from './kind.js';
@@ -60,6 +61,7 @@ export function withStatementCache(sqlite: SqliteDatabase.Database, max = STATEM
  * before it is answered, foreign keys on, busy timeout.
  */
 export function openDatabase(file: string): Db {
+  createPrivately(file);
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   // The driver's build opens a WAL file with synchronous=NORMAL, where a power cut can
@@ -70,6 +72,20 @@ export function openDatabase(file: string): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   noteKind(db, 'sqlite');
   return db;
+}
+
+/**
+ * Creates a missing database file readable and writable by the server's user alone: it holds
+ * password hashes, DNIs and health declarations. SQLite gives its journal files (-wal, -shm)
+ * the mode of the database file.
+ */
+function createPrivately(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
 }
 
 /** Opens a PostgreSQL database by its postgres:// address, with a pool of `poolSize` connections. */

@@ -481,6 +481,13 @@ export interface PlaceNoticesTable {
   sent_at: string;
 }
 
+/** A fact about the store itself (e.g. that the demo was seeded). */
+export interface StoreMarksTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   tenant_files: TenantFilesTable;
@@ -522,6 +529,7 @@ export interface Database {
   benchmark_results: BenchmarkResultsTable;
   body_weights: BodyWeightsTable;
   invitations: InvitationsTable;
+  store_marks: StoreMarksTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -106,6 +106,27 @@ export async function seedDemo(db: Db, config: Config, now = new Date()): Promis
   for (const t of tenants) await scheduleChanged(db, t.id);
 }
 
+const DEMO_MARK = 'demo seed';
+
+/**
+ * Seeds the demo tenants at a start that asks for them (`DEMO_SEED=1`), and only into a store
+ * that never held a tenant: a gym's database gets none of the demo's accounts, and demo
+ * tenants deleted later stay deleted. A seed cut short (the process ended mid-way) is
+ * finished at the next such start. Resolves with whether it seeded.
+ */
+export async function seedDemoIfAsked(db: Db, config: Config, now = new Date()): Promise<boolean> {
+  if (!config.demoSeed) return false;
+  const mark = await db.selectFrom('store_marks').select('value').where('name', '=', DEMO_MARK).executeTakeFirst();
+  if (mark?.value === 'done') return false;
+  if (!mark) {
+    if (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) return false;
+    await db.insertInto('store_marks').values({ name: DEMO_MARK, value: 'started', updated_at: now.toISOString() }).execute();
+  }
+  await seedDemo(db, config, now);
+  await db.updateTable('store_marks').set({ value: 'done', updated_at: new Date().toISOString() }).where('name', '=', DEMO_MARK).execute();
+  return true;
+}
+
 /** The demo accounts, for the start-up banner. */
 export function demoAccounts(): { tenant: string; email: string; role: number }[] {
   return DEMO_TENANTS.flatMap((t) => t.users.map((u) => ({ tenant: t.label, email: u.email, role: u.role })));

@@ -6,6 +6,8 @@ import { minutesAfter } from './text.js';
 
 /** The reply of a request over a per-address limit (and of a full password hash queue). */
 export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, espere un minuto';
+/** The server's password checks are all taken (whoever asks): a moment later there is room again. */
+export const SERVER_BUSY = 'El servidor está ocupado, intente nuevamente en unos segundos';
 
 /**
  * Takes one attempt of `subject` (at most `max` per window of `windowMinutes`) before the

@@ -4,7 +4,7 @@ import { addDays, dayText } from './booking.js';
 /** Largest avatar picture kept, in bytes. */
 const AVATAR_MAX_BYTES = 512 * 1024;
 /** Largest side of an avatar picture, in pixels. */
-const AVATAR_MAX_SIDE = 2048;
+export const AVATAR_MAX_SIDE = 2048;
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -27,7 +27,8 @@ export function pngFromDataUrl(data: unknown, maxBytes = AVATAR_MAX_BYTES): PngC
   if (png.readUInt32BE(8) !== 13 || png.toString('ascii', 12, 16) !== 'IHDR') return { ok: false, reason: 'format' };
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
-  if (width < 1 || height < 1 || width > AVATAR_MAX_SIDE || height > AVATAR_MAX_SIDE) return { ok: false, reason: 'format' };
+  if (width < 1 || height < 1) return { ok: false, reason: 'format' };
+  if (width > AVATAR_MAX_SIDE || height > AVATAR_MAX_SIDE) return { ok: false, reason: 'size' };
   return { ok: true, png };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppServices } from './services.js';
 import {
   ActionRefusal,
+  NOT_ALLOWED,
   SESSION_INVALID,
   findAction,
   refusal,
@@ -9,7 +10,7 @@ import {
 } from '../actions/index.js';
 import { noteStoreFailure, storeFailures } from '../db/store-health.js';
 import { hashPassword, sha256 } from '../domain/secrets.js';
-import { TOO_MANY_REQUESTS, clearLoginFailures, takeHit } from '../domain/attempts.js';
+import { SERVER_BUSY, TOO_MANY_REQUESTS, clearLoginFailures, takeHit } from '../domain/attempts.js';
 import { HashQueueFull } from '../lib/hash-pool.js';
 import { gymZone } from '../domain/gym-time.js';
 import { authenticate, revokeSessions, sessionLimits } from '../domain/sessions.js';
@@ -18,6 +19,28 @@ import { BAD_REQUEST, SERVER_ERROR, UNKNOWN_ACTION, htmlPage } from './replies.j
 import { registerPromotionQr } from './promotion-qr.js';
 import { fromAppPage } from './cors.js';
 import { COUNTED_ACTIONS, TOO_MANY_WRITES, withinWriteRate } from '../domain/member-rows.js';
+import { TEXT_NOT_AUTHORISED } from '../actions/staff.js';
+import { securityLog } from '../lib/security-log.js';
+import type { Db } from '../db/connection.js';
+
+/** Refusals of the actions that the security log records, and why. */
+const REFUSED_ACCESS: Record<string, string> = {
+  [NOT_ALLOWED]: 'staff action',
+  [TEXT_NOT_AUTHORISED]: "another trainer's class",
+};
+
+/** The error text of an action's reply, if it is a refusal. */
+function refusalText(result: unknown): string {
+  const err = (result as { ok?: unknown; err?: unknown } | null)?.err;
+  return (result as { ok?: unknown } | null)?.ok === 0 && typeof err === 'string' ? err : '';
+}
+
+/** Whether the session values name a live session that another tenant issued. */
+async function sessionOfAnotherTenant(db: Db, tenantId: number, app1: unknown): Promise<boolean> {
+  if (typeof app1 !== 'string' || app1.length === 0 || app1.length > 64) return false;
+  const row = await db.selectFrom('sessions').select('tenant_id').where('key', '=', app1).where('revoked_at', 'is', null).executeTakeFirst();
+  return !!row && row.tenant_id !== tenantId;
+}
 
 const ACTION_RE = /^[a-z0-9_]{1,40}$/i;
 /**
@@ -41,7 +64,7 @@ export function parseActionBody(raw: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export { TOO_MANY_REQUESTS };
+export { SERVER_BUSY, TOO_MANY_REQUESTS };
 export const FOREIGN_PAGE = 'La solicitud no viene de la aplicación';
 
 /** Actions that check a password or make an account or a reset link: only from the app's pages. */
@@ -67,13 +90,20 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
   app.post<{ Params: { action: string } }>('/pwa/:action', { constraints }, async (req, reply) => {
     const tenant = req.tenant!;
     const name = req.params.action;
+    // Replies hold session values (the login's), members' data and one-time tokens: no cache keeps them.
+    reply.header('Cache-Control', 'no-store');
     const def = ACTION_RE.test(name) ? findAction(name) : undefined;
     if (!def) return refusal(UNKNOWN_ACTION);
     // A page of another site cannot make its visitors try passwords or sign up here: such a
     // request is refused before its body is parsed or anything is counted. Its body must be
     // JSON text of an object too: an empty body or a form is refused uncounted.
     const credential = CREDENTIAL_ACTIONS.has(name);
-    if (credential && !fromAppPage(s.config, req.site, req.headers.origin)) return refusal(FOREIGN_PAGE);
+    const note = (event: string, reason?: string, member?: number | null) =>
+      securityLog.note({ event, reason, tenant: tenant.label, member, client: req.clientAddress });
+    if (credential && !fromAppPage(s.config, req.site, req.headers.origin)) {
+      note('access refused', `foreign origin (${name})`);
+      return refusal(FOREIGN_PAGE);
+    }
     const body = parseActionBody(req.body);
     if (!body || (credential && !isJsonText(req.body))) return refusal(BAD_REQUEST);
     const client = req.clientKey;
@@ -83,7 +113,10 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
 
     const now = s.clock();
     const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config), now);
-    if (!def.public && !auth) return refusal(SESSION_INVALID);
+    if (!def.public && !auth) {
+      if (await sessionOfAnotherTenant(s.db, tenant.id, body.app1)) note('access refused', `session of another tenant (${name})`);
+      return refusal(SESSION_INVALID);
+    }
     if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now, s.config.memberWriteRate))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
     const ctx: ActionContext = {
       db: s.db,
@@ -91,6 +124,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       tenant,
       body,
       client,
+      address: req.clientAddress,
       member: auth?.member ?? null,
       session: auth?.session ?? null,
       now,
@@ -98,15 +132,27 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       push: s.push,
       mail: s.mail,
     };
+    const member = auth?.member.id ?? null;
+    const refusedAccess = (result: unknown) => {
+      const why = REFUSED_ACCESS[refusalText(result)];
+      if (why) note('access refused', `${why} (${name})`, member);
+    };
     try {
       const result = await def.handler(ctx);
       storeFailures.answered();
+      refusedAccess(result);
+      const done = (result as { ok?: unknown } | null)?.ok === 1;
+      if (name === 'logout' && done) note('logout', undefined, member);
+      if (name === 'recoverypass' && done) note('password reset link sent');
       reply.type('application/json; charset=utf-8');
       // JSON text of the value, so bare texts and numbers reach the app as JSON too.
       return reply.send(JSON.stringify(result ?? null));
     } catch (e) {
-      if (e instanceof ActionRefusal) return e.reply;
-      if (e instanceof HashQueueFull) return refusal(TOO_MANY_REQUESTS);
+      if (e instanceof ActionRefusal) {
+        refusedAccess(e.reply);
+        return e.reply;
+      }
+      if (e instanceof HashQueueFull) return refusal(SERVER_BUSY);
       // A store that cannot serve is logged once for all requests, not once for each.
       if (!noteStoreFailure(e)) req.log.error({ err: { message: (e as Error)?.message }, action: name }, 'action failed');
       return refusal(SERVER_ERROR);
@@ -132,6 +178,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
   app.post('/web/reset', { constraints }, async (req, reply) => {
     reply.header('Referrer-Policy', RESET_REFERRER_POLICY);
     if (!fromAppPage(s.config, req.site, req.headers.origin)) {
+      securityLog.note({ event: 'access refused', reason: 'foreign origin (password reset)', tenant: req.tenant!.label, client: req.clientAddress });
       return htmlPage(reply, 403, 'Solicitud rechazada', '<h1>Solicitud rechazada</h1><p>La contraseña se cambia solo desde el enlace del email.</p>');
     }
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
@@ -148,7 +195,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     try {
       hash = await hashPassword(p1);
     } catch (e) {
-      if (e instanceof HashQueueFull) return resetForm(reply, tenant.name, token, TOO_MANY_REQUESTS);
+      if (e instanceof HashQueueFull) return resetForm(reply, tenant.name, token, SERVER_BUSY);
       throw e;
     }
     const now = s.clock();
@@ -179,6 +226,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       return true;
     });
     if (!done) return resetInvalid(reply);
+    securityLog.note({ event: 'password reset', tenant: tenant.label, member: row.user_id, client: req.clientAddress });
     // A new password ends the lock of the old one's guesses.
     await clearLoginFailures(s.db, tenant.id, row.user_id);
     return htmlPage(

@@ -23,10 +23,17 @@ export function applySecurityHeaders(reply: FastifyReply): void {
   else if (!/(^|;)\s*frame-ancestors\s/i.test(String(policy))) reply.header('Content-Security-Policy', `${policy}; ${NO_FRAMING}`);
 }
 
-/** Headers on every reply of every host (the replies to malformed requests set them themselves). */
-export function registerSecurityHeaders(app: FastifyInstance) {
+/** Browsers that once reached a host over https keep to https there for a year. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
+
+/**
+ * Headers on every reply of every host (the replies to malformed requests set them themselves);
+ * with `https` (the public addresses are https) also `Strict-Transport-Security`.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, o: { https?: boolean } = {}) {
   app.addHook('onSend', async (_req, reply, payload) => {
     applySecurityHeaders(reply);
+    if (o.https) reply.header('Strict-Transport-Security', STRICT_TRANSPORT);
     return payload;
   });
 }

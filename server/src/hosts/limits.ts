@@ -89,27 +89,3 @@ export function closeOnUnreadBody(app: FastifyInstance) {
     return payload;
   });
 }
-
-/**
- * At most `size` holders at once; others wait their turn in order. `enter` resolves
- * with the function that gives the place back (calling it twice gives back one place).
- */
-export class Gate {
-  private inside = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly size: number) {}
-
-  async enter(): Promise<() => void> {
-    if (this.inside >= this.size) await new Promise<void>((go) => this.waiting.push(go));
-    else this.inside += 1;
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.inside -= 1;
-    };
-  }
-}

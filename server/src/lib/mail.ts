@@ -24,7 +24,7 @@ export class FileMailTransport implements MailTransport {
   constructor(private readonly dir: string, private readonly from: string) {}
 
   async send(mail: Mail): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     const text = [
       `From: ${headerSafe(this.from)}`,

@@ -19,7 +19,7 @@ export class FilePushAdapter implements PushAdapter {
 
   async send(tenantId: number, tokens: string[], message: PushMessage): Promise<void> {
     if (tokens.length === 0) return;
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
     await writeFile(join(this.dir, name), JSON.stringify({ tenant: tenantId, tokens, message }, null, 2), { mode: 0o600 });
   }
