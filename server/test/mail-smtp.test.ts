@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
@@ -41,8 +42,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(ca.dir, { recursive: true, force: true }));
 
+/** The deployment's key: a reset token waiting in the outbox is kept sealed with it. */
+const CREDENTIALS_KEY = randomBytes(32).toString('hex');
+
 async function serverFor(url: string, log: string[] = []) {
-  return startServer({ ...QUICK, SMTP_URL: url, SMTP_CA_FILE: ca.caFile }, { outbox: { log: (l) => log.push(l) } });
+  return startServer({ ...QUICK, SMTP_URL: url, SMTP_CA_FILE: ca.caFile, CREDENTIALS_KEY }, { outbox: { log: (l) => log.push(l) } });
 }
 
 describe.each(['starttls', 'implicit'] as const)('a recovery mail over SMTP (%s)', (tls) => {
@@ -131,9 +135,14 @@ describe('an SMTP server that is down for a while', () => {
       await until('three tries', async () => (await rows(s))[0].attempts >= 3);
       expect((await rows(s))[0]).toMatchObject({ state: 'pending' });
       expect((await rows(s))[0].last_error).toMatch(/ECONNREFUSED|connection/i);
+      // While it waits, the row holds the link's token only sealed.
+      expect((await rows(s))[0].secret).toMatch(/^sealed:v1:/);
+      const waiting = JSON.stringify(await rows(s));
       box = await startMailbox(ca, { tls: 'starttls', port });
       await until('the mail', () => box!.received.length === 1, 30_000);
-      expect(linkIn(box.received[0].raw)).toBeTruthy();
+      const token = linkIn(box.received[0].raw)!;
+      expect(token).toBeTruthy();
+      expect(waiting).not.toContain(token);
       await until('the row to be sent', async () => (await rows(s))[0].state === 'sent');
       // One line for the outage, however many tries failed.
       expect(log.filter((l) => l.includes('will try again'))).toHaveLength(1);

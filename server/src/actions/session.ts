@@ -7,7 +7,7 @@ import { HashQueueFull, hashRoom } from '../lib/hash-pool.js';
 import { createSession, revokeSession, sessionLimits } from '../domain/sessions.js';
 import { looksLikeEmail, minutesAfter } from '../domain/text.js';
 import { noteStoreFailure } from '../db/store-health.js';
-import { enqueue, MAIL_KIND, wakeOutbox, type MailPayload } from '../outbox/index.js';
+import { credentialsKeyOf, enqueue, MAIL_KIND, wakeOutbox, type MailPayload } from '../outbox/index.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
@@ -177,7 +177,7 @@ async function recoverypass(ctx: ActionContext) {
         await mintResetLink(trx, tenant.id, user.id, sha256(token), now);
         await enqueue(
           trx,
-          { kind: MAIL_KIND, tenantId: tenant.id, key: `reset-${randomToken(18)}`, payload: mail, secret: encodeURIComponent(token), staleAt: minutesAfter(now, RESET_VALID_MINUTES) },
+          { kind: MAIL_KIND, tenantId: tenant.id, key: `reset-${randomToken(18)}`, payload: mail, secret: encodeURIComponent(token), sealWith: credentialsKeyOf(config), staleAt: minutesAfter(now, RESET_VALID_MINUTES) },
           now,
         );
         return true;

@@ -7,7 +7,7 @@
  *
  *   await db.transaction().execute(async (trx) => {
  *     …the change…
- *     await enqueue(trx, { kind: 'mail', tenantId, key, payload, secret?, staleAt?, dueAt? }, now);
+ *     await enqueue(trx, { kind: 'mail', tenantId, key, payload, secret?, sealWith?, staleAt?, dueAt? }, now);
  *   });
  *   wakeOutbox(db);   // after the commit (db: the store's handle, not trx): this process sends it at once
  *
@@ -15,7 +15,8 @@
  *   nothing and returns false); a rare second send of a row carries the same key (a mail's
  *   Message-ID, a push's collapse tag, a provider's idempotency key). `payload` is JSON and stays
  *   in the table: never a secret there. `secret` (text) is handed to the handler and cleared once
- *   the row is sent, failed or stale. From `staleAt` on the row is dropped unsent.
+ *   the row is sent, failed or stale; with `sealWith: credentialsKeyOf(config)` it waits sealed
+ *   (AES-256-GCM) and reaches the handler opened. From `staleAt` on the row is dropped unsent.
  *
  * Sending (a kind, in a module of its own, imported from kinds.ts):
  *

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { seal } from './credentials.js';
 
 /** A row of the outbox as a handler sees it. */
 export interface OutboxRow {
@@ -80,6 +81,11 @@ export interface OutboxMessage {
   payload: unknown;
   /** Kept until the row is sent, failed or stale, then cleared. */
   secret?: string | null;
+  /**
+   * The deployment's credentials key (`credentialsKeyOf(config)`): when given, the secret is kept
+   * sealed with it while it waits, and opened for the handler. Null or absent: kept as given.
+   */
+  sealWith?: Buffer | null;
   /** From then on the row is dropped unsent. */
   staleAt?: Date | string | null;
   /** Not sent before (default: at once). */
@@ -105,7 +111,7 @@ export async function enqueue(trx: Transaction<Database> | Kysely<Database>, m: 
       kind: m.kind,
       key: m.key,
       payload: JSON.stringify(m.payload ?? null),
-      secret: m.secret ?? null,
+      secret: m.secret == null ? null : m.sealWith ? sealSecret(m.sealWith, m, m.secret) : m.secret,
       state: 'pending',
       due_at: m.dueAt ? iso(m.dueAt) : at,
       stale_at: m.staleAt ? iso(m.staleAt) : null,
@@ -118,4 +124,12 @@ export async function enqueue(trx: Transaction<Database> | Kysely<Database>, m: 
     .onConflict((oc) => oc.columns(['tenant_id', 'kind', 'key']).doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** A sealed secret is marked so; it opens only with its row's tenant, kind and key. */
+export const SEALED_SECRET = 'sealed:';
+export const secretContext = (m: { tenantId: number; kind: string; key: string }) => `outbox:${m.kind}:${m.key}`;
+
+function sealSecret(key: Buffer, m: OutboxMessage, secret: string): string {
+  return SEALED_SECRET + seal(key, m.tenantId, secretContext(m), secret);
 }

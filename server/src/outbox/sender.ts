@@ -5,8 +5,8 @@ import type { Config } from '../config.js';
 import type { Database, OutboxTable } from '../db/schema.js';
 import { storeKind } from '../db/kind.js';
 import { FailureLog, noteStoreFailure } from '../db/store-health.js';
-import { outboxHandler, outboxHandlers, type Outcome, type OutboxRow, type SendContext } from './queue.js';
-import { CredentialError, credentialsKeyOf, tenantCredential } from './credentials.js';
+import { outboxHandler, outboxHandlers, SEALED_SECRET, secretContext, type Outcome, type OutboxHandler, type OutboxRow, type SendContext } from './queue.js';
+import { CredentialError, credentialsKeyOf, tenantCredential, unseal } from './credentials.js';
 
 /** How a sender works; every figure has a default fit for a deployment. */
 export interface SenderOptions {
@@ -248,26 +248,8 @@ export class OutboxSender {
     } else if (r.stale_at && r.stale_at <= now.toISOString()) {
       outcome = { status: 'stale' };
     } else {
-      const row: OutboxRow = {
-        id: r.id,
-        tenantId: r.tenant_id,
-        kind: r.kind,
-        key: r.key,
-        payload: parse(r.payload),
-        secret: r.secret,
-        attempts: r.attempts,
-        createdAt: r.created_at,
-        staleAt: r.stale_at,
-      };
-      const ctx: SendContext = {
-        db: this.db,
-        config: this.config,
-        now,
-        credential: (name) => tenantCredential(this.db, credentialsKeyOf(this.config), r.tenant_id, name),
-        signal: this.abort.signal,
-      };
       try {
-        outcome = await handler.send(row, ctx);
+        outcome = await this.handOver(handler, r, now);
       } catch (e) {
         const reason = (e as Error | null)?.message ?? String(e);
         outcome = e instanceof CredentialError ? { status: 'setting', reason } : { status: 'retry', reason };
@@ -284,6 +266,29 @@ export class OutboxSender {
       // The row stays leased and is tried again once the lease runs out.
       if (!noteStoreFailure(e)) this.logOf('outbox').failed('recording a send', e);
     }
+  }
+
+  /** The row as its handler sees it (its secret opened), and the handler's outcome. */
+  private async handOver(handler: OutboxHandler, r: Row, now: Date): Promise<Outcome> {
+    const row: OutboxRow = {
+      id: r.id,
+      tenantId: r.tenant_id,
+      kind: r.kind,
+      key: r.key,
+      payload: parse(r.payload),
+      secret: openSecret(r, credentialsKeyOf(this.config)),
+      attempts: r.attempts,
+      createdAt: r.created_at,
+      staleAt: r.stale_at,
+    };
+    const ctx: SendContext = {
+      db: this.db,
+      config: this.config,
+      now,
+      credential: (name) => tenantCredential(this.db, credentialsKeyOf(this.config), r.tenant_id, name),
+      signal: this.abort.signal,
+    };
+    return handler.send(row, ctx);
   }
 
   private async settle(r: Row, o: Outcome, now: Date): Promise<void> {
@@ -325,4 +330,12 @@ function parse(text: string): unknown {
   } catch {
     return null;
   }
+}
+
+/** A row's secret as it was given: a sealed one opened with the deployment's key. */
+function openSecret(r: Row, key: Buffer | null): string | null {
+  if (r.secret === null || !r.secret.startsWith(SEALED_SECRET)) return r.secret;
+  const context = secretContext({ tenantId: r.tenant_id, kind: r.kind, key: r.key });
+  if (!key) throw new CredentialError(`the secret of outbox row ${r.id} is sealed, but CREDENTIALS_KEY is not set`);
+  return unseal(key, r.tenant_id, context, r.secret.slice(SEALED_SECRET.length));
 }
