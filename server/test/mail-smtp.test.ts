@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { RESET_LIMITED, RESET_NOT_SENT } from '../src/actions/session.js';
-import { api, decodeMail, post, startServer, testStore, type TestServer } from './helpers.js';
+import { api, decodeMail, login, post, startServer, testStore, type TestServer } from './helpers.js';
 import { until } from './server-process.js';
 import { makeTestCa, startMailbox, SMTP_PASS, SMTP_USER, type Mailbox, type TestCa } from './smtp-fixture.js';
 // @ts-expect-error: a plain script of the repository, without type declarations
@@ -77,6 +77,15 @@ describe.each(['starttls', 'implicit'] as const)('a recovery mail over SMTP (%s)
     const page = await s.app.inject({ method: 'GET', url: `/web/reset?t=${token}`, headers: { host: api('morvane') } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('name="p1"');
+    const password = `nueva-${tls}`;
+    const set = await s.app.inject({
+      method: 'POST',
+      url: '/web/reset',
+      headers: { host: api('morvane'), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ t: token, p1: password, p2: password }).toString(),
+    });
+    expect(set.body).toContain('Contraseña actualizada');
+    expect((await login(s.app, 'morvane', 'socio@morvane.test', password)).ok).toBe(1);
     await until('the row to be sent', async () => (await rows(s)).every((r) => r.state === 'sent'));
     const [row] = await rows(s);
     expect(row.secret).toBeNull();
