@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { apiHostOf, assetHostOf, loadConfig, originOf, type Config } from './config.js';
 import { openStore, whileStarting, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -182,8 +182,9 @@ async function primary(config: Config) {
 
 async function main() {
   const config = loadConfig();
-  // A wrong credentials key fails the start, not the first send.
+  // A wrong credentials key or a missing CA file fails the start, not the first send.
   credentialsKeyOf(config);
+  if (config.smtpCaFile) readFileSync(config.smtpCaFile);
   // Passwords are hashed on threads of their own, apart from file reads and compression.
   setHashThreads(config.hashThreads);
   for (const d of [config.dataDir, config.mailDir, config.pushDir]) mkdirSync(d, { recursive: true });
