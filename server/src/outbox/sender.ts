@@ -179,6 +179,8 @@ export class OutboxSender {
     } catch (e) {
       // A store that fails is logged with the store's failures; the next poll tries again.
       if (this.stopped) return;
+      // The store was closed under the sender (its owner ended without closing the app): done.
+      if (/driver has already been destroyed/.test((e as Error | null)?.message ?? '')) return void this.stop();
       if (!noteStoreFailure(e)) this.logOf('outbox').failed('looking for due rows', e);
     }
   }
