@@ -36,7 +36,8 @@
  *     stale    no longer worth sending: dropped
  *     setting  the deployment's settings or the tenant's credentials are wrong: logged as a setting
  *              error and tried again later like retry
- *   A handler that throws is a retry (a CredentialError a setting error). Failures are logged as the
+ *   A send must end well within the lease (OUTBOX_LEASE_MS, 60 s): give every provider call short
+ *   time limits of its own. A handler that throws is a retry (a CredentialError a setting error). Failures are logged as the
  *   store's are: once, then a count at most once a minute, then the recovery.
  *
  * Credentials (per tenant, sealed with AES-256-GCM under CREDENTIALS_KEY; `npm run credentials -w
