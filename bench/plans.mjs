@@ -168,7 +168,8 @@ export async function ownQueryPlans({ kind, where, dataDir, tenant, member, trai
       const db = await serverStore(kind, where, conn);
       try {
         const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, MEMBER_WRITE_RATE: '0', ...(kind === 'postgres' ? { DATABASE_URL: where } : {}) }, dataDir);
-        failed = await runScript(await buildApp(config, db), { tenant, member, trainer, slot }, current);
+        // No outbox sender here: the bench's server process sends what these actions queue.
+        failed = await runScript(await buildApp(config, db, { outbox: false }), { tenant, member, trainer, slot }, current);
       } finally {
         await db.destroy();
       }

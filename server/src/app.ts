@@ -6,7 +6,6 @@ import { noteStoreFailure } from './db/store-health.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
 import { boundScheduleMemory } from './domain/schedule-cache.js';
-import { FileMailTransport, type MailTransport } from './lib/mail.js';
 import { FilePushAdapter, type PushAdapter } from './lib/push.js';
 import { originAllowed } from './hosts/cors.js';
 import { resolveSite, type HostRole, type Site } from './hosts/resolve.js';
@@ -22,6 +21,7 @@ import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, limi
 import { TrustedProxies, addressKey, clientAddressOf } from './hosts/client-address.js';
 import { TOO_MANY_REQUESTS } from './domain/attempts.js';
 import { securityLog } from './lib/security-log.js';
+import { OutboxSender, type SenderOptions } from './outbox/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,16 +33,21 @@ declare module 'fastify' {
     /** The client's address as the limits count it: IPv4 itself, IPv6 by its /64. */
     clientKey: string;
   }
+  interface FastifyInstance {
+    /** This process's sender of the outbox (null when turned off by the options). */
+    outbox: OutboxSender | null;
+  }
 }
 
 const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  mail?: MailTransport;
   push?: PushAdapter;
   logger?: boolean | object;
   /** The server's clock: the machine's unless a test sets its own. */
   clock?: () => Date;
+  /** The outbox's sender: its options, or false for none (a tool that only reads). */
+  outbox?: false | Partial<SenderOptions>;
 }
 
 /** Roles that answer in the JSON reply form `{ok:0, err}`. */
@@ -107,10 +112,16 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const services: AppServices = {
     config,
     db,
-    mail: opts.mail ?? new FileMailTransport(config.mailDir, config.mailFrom),
     push: opts.push ?? new FilePushAdapter(config.pushDir),
     clock: opts.clock ?? (() => new Date()),
   };
+
+  // What the actions decide to send goes out from here, after their commits; it stops with the app.
+  const sender = opts.outbox === false ? null : new OutboxSender(db, config, { ...config.outbox, ...(opts.outbox ?? {}) }).start();
+  app.decorate('outbox', sender);
+  app.addHook('onClose', async () => {
+    await sender?.stop();
+  });
 
   // Every body is read as text; handlers parse it (JSON text, or a form on web pages).
   app.removeAllContentTypeParsers();

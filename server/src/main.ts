@@ -1,11 +1,12 @@
 import cluster from 'node:cluster';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { apiHostOf, assetHostOf, loadConfig, originOf, type Config } from './config.js';
 import { openStore, whileStarting, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { demoAccounts, seedDemoIfAsked } from './demo/seed.js';
 import { buildApp } from './app.js';
 import { setHashThreads } from './lib/hash-pool.js';
+import { credentialsKeyOf } from './outbox/credentials.js';
 
 /**
  * Brings the store up to date (migrations, demo seed): the first process to start does it, the
@@ -89,6 +90,9 @@ function printStart(config: Config, bound: string, seeded: boolean) {
     `  Directory:                   ${o(config.directoryHost)}`,
     `  Images:                      ${o(config.imageHost)}`,
     config.databaseUrl ? `  Database:                    PostgreSQL, ${safeAddress(config.databaseUrl)}` : `  Data folder:                 ${config.dataDir}`,
+    config.smtpUrl
+      ? `  Mail:                        SMTP, ${safeAddress(config.smtpUrl)}`
+      : `  Mail:                        LOCAL FOLDER ${config.mailDir} (no SMTP_URL: nothing is sent)`,
     config.paymentLinks === 'local'
       ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
       : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
@@ -182,6 +186,9 @@ async function primary(config: Config) {
 
 async function main() {
   const config = loadConfig();
+  // A wrong credentials key or a missing CA file fails the start, not the first send.
+  credentialsKeyOf(config);
+  if (config.smtpCaFile) readFileSync(config.smtpCaFile);
   // Passwords are hashed on threads of their own, apart from file reads and compression.
   setHashThreads(config.hashThreads);
   // Folders the server creates are its own alone: the database and the outboxes' mails and messages.

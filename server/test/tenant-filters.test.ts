@@ -116,7 +116,8 @@ describe('queries of a tenant host', () => {
   beforeAll(async () => {
     // Before the server opens its connections, which keep the driver's functions they found.
     stop = recordStatements(on, seen);
-    s = await startServer({ PAYMENT_LINKS: 'local', MEMBER_WRITE_RATE: '0' });
+    // Without the outbox's sender, which serves every tenant from no tenant's host.
+    s = await startServer({ PAYMENT_LINKS: 'local', MEMBER_WRITE_RATE: '0' }, { outbox: false });
   });
   afterAll(async () => {
     stop();

@@ -1,7 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
-import type { MailTransport } from '../lib/mail.js';
 import type { PushAdapter } from '../lib/push.js';
 
 export interface TenantInfo {
@@ -29,7 +28,6 @@ export interface ActionContext {
   /** The gym's time zone: every day and hour of this action is read in it (see gym-time.ts). */
   zone: string;
   push: PushAdapter;
-  mail: MailTransport;
 }
 
 export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;

@@ -12,6 +12,7 @@ import { chainListsMigration } from './chain-lists-migration.js';
 import { boundsMigration } from './bounds-migration.js';
 import { gymClockMigration } from './gym-clock-migration.js';
 import { marksMigration } from './marks-migration.js';
+import { outboxMigration } from '../outbox/migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -168,6 +169,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0013_chain_lists_per_tenant', migration: chainListsMigration },
   { name: '0013_gym_clock', migration: gymClockMigration },
   { name: '0013_store_marks', migration: marksMigration },
+  { name: '0013_outbox', migration: outboxMigration },
 ];
 
 class ListProvider implements MigrationProvider {

@@ -16,7 +16,16 @@ export const SERVER_BUSY = 'El servidor está ocupado, intente nuevamente en uno
  * it is and the attempt refused. The database settles parallel requests, also across
  * server processes.
  */
-export async function takeAttempt(db: Db, tenantId: number, subject: string, max: number, windowMinutes: number, now: Date): Promise<boolean> {
+export async function takeAttempt(
+  db: Db,
+  tenantId: number,
+  subject: string,
+  max: number,
+  windowMinutes: number,
+  now: Date,
+  /** The store's own handle when `db` is a transaction: the clean-up runs apart from it. */
+  store: Db = db,
+): Promise<boolean> {
   const at = now.toISOString();
   const end = minutesAfter(now, windowMinutes);
   const r = await db
@@ -37,7 +46,7 @@ export async function takeAttempt(db: Db, tenantId: number, subject: string, max
         .where((eb) => eb.or([eb('attempt_counters.window_end', '<=', at), eb('attempt_counters.attempts', '<', max)])),
     )
     .executeTakeFirst();
-  sweepEnded(db, now);
+  sweepEnded(store, now);
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 

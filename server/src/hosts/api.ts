@@ -130,7 +130,6 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       now,
       zone: auth ? auth.zone : await gymZone(s.db, tenant.id),
       push: s.push,
-      mail: s.mail,
     };
     const member = auth?.member.id ?? null;
     const refusedAccess = (result: unknown) => {
