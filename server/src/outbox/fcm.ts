@@ -95,8 +95,8 @@ export type FcmOutcome =
   | { kind: 'sent' }
   /** The token is of no device any more (unregistered, invalid, of another sender): delete it. */
   | { kind: 'gone'; reason: string }
-  /** Try again later, not before `afterMs` when the service said so. */
-  | { kind: 'retry'; reason: string; afterMs?: number }
+  /** Try again later, not before `afterMs` when the service said so; `throttled` when over the project's quota. */
+  | { kind: 'retry'; reason: string; afterMs?: number; throttled?: boolean }
   /** The message was refused for good (it would be refused again). */
   | { kind: 'failed'; reason: string }
   /** The tenant's credentials or its project are wrong: nothing sends until they are fixed. */
@@ -217,7 +217,7 @@ export class FcmClient {
       throw new TokenFailure({ kind: 'retry', reason: 'token endpoint answered without an access token' });
     }
     if (a.status === 429 || a.status >= 500) {
-      throw new TokenFailure({ kind: 'retry', reason: `token endpoint answered ${a.status}`, afterMs: retryAfterMs(a.headers['retry-after'], now) });
+      throw new TokenFailure({ kind: 'retry', reason: `token endpoint answered ${a.status}`, afterMs: retryAfterMs(a.headers['retry-after'], now), throttled: a.status === 429 });
     }
     // 400 invalid_grant / 401 invalid_client: a key that was revoked or deleted, a wrong account.
     const j = parseJson(a.body) as { error?: unknown; error_description?: unknown } | undefined;
@@ -320,7 +320,7 @@ export function readSendAnswer(a: Answer, now: number): FcmOutcome | 'unauthenti
     return { kind: 'failed', reason };
   }
   if (a.status === 429 || code === 'QUOTA_EXCEEDED') {
-    return { kind: 'retry', reason, afterMs: retryAfterMs(a.headers['retry-after'], now) ?? 60_000 };
+    return { kind: 'retry', reason, afterMs: retryAfterMs(a.headers['retry-after'], now) ?? 60_000, throttled: true };
   }
   if (a.status >= 500 || code === 'UNAVAILABLE' || code === 'INTERNAL') {
     return { kind: 'retry', reason, afterMs: retryAfterMs(a.headers['retry-after'], now) };
