@@ -92,7 +92,8 @@ async function sendAll(ctx: SendContext, row: OutboxRow, account: ServiceAccount
   const client = clientOf(ctx.config);
   const notice: FcmNotice = { title: p.title, body: p.body, data: p.data, collapseTag: row.key, expiresAt: row.staleAt ? new Date(row.staleAt) : undefined };
   const done = deliveredOf(row);
-  let again: { reason: string; afterMs?: number } | null = null;
+  let again: string | null = null;
+  let againAfterMs = 0;
   let refused: string | null = null;
   let gone = 0;
   for (const token of tokens) {
@@ -106,12 +107,13 @@ async function sendAll(ctx: SendContext, row: OutboxRow, account: ServiceAccount
     } else if (o.kind === 'setting') return settingError(`push of tenant ${row.tenantId}: ${o.reason}`);
     else if (o.kind === 'failed') refused = o.reason;
     else {
-      again = { reason: o.reason, afterMs: Math.max(again?.afterMs ?? 0, o.afterMs ?? 0) || undefined };
+      again = o.reason;
+      againAfterMs = Math.max(againAfterMs, o.afterMs ?? 0);
       // The project's quota is spent: the other tokens would be refused alike.
       if (o.throttled) break;
     }
   }
-  if (again) return retry(`push: ${again.reason}`, again.afterMs);
+  if (again !== null) return retry(`push: ${again}`, againAfterMs || undefined);
   if (done.size > 0) return sent();
   if (refused) return failed(`push refused: ${refused}`);
   return stale(gone > 0 ? 'every device token was unregistered' : 'no device to send to');
