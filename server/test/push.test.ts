@@ -7,7 +7,7 @@ import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { setTenantCredential } from '../src/outbox/index.js';
 import { parseCredentialsKey } from '../src/outbox/credentials.js';
 import { FcmStandIn } from './fcm-standin.js';
-import { MORVANE, act, makePack, makeSlot } from './booking-fixture.js';
+import { MORVANE, act, makeAgenda, makePack, makeSlot } from './booking-fixture.js';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
 
 const KEY = randomBytes(32).toString('hex');
@@ -20,6 +20,7 @@ beforeAll(async () => {
     { CREDENTIALS_KEY: KEY, ...fcm.settings(join(process.env.TMPDIR ?? '/tmp', `fcm-ca-${process.pid}.pem`)) },
     { outbox: { pollMs: 200, retryBaseMs: 300, retryMaxMs: 1000 } },
   );
+  await makeAgenda(s.db, '81');
   await setTenantCredential(s.db, parseCredentialsKey(KEY)!, MORVANE, 'fcm', fcm.serviceAccount());
 });
 afterAll(async () => {
@@ -27,12 +28,12 @@ afterAll(async () => {
   await fcm?.close();
 });
 
-/** Waits for a condition, on a busy machine too. */
+/** Waits for a condition (an empty list is not yet), on a busy machine too. */
 async function until<T>(what: string, f: () => Promise<T> | T, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await f();
-    if (v) return v as NonNullable<T>;
+    if (Array.isArray(v) ? v.length > 0 : v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
     await new Promise((go) => setTimeout(go, 50));
   }

@@ -2,7 +2,6 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
 import type { MailTransport } from '../lib/mail.js';
-import type { PushAdapter } from '../lib/push.js';
 
 export interface TenantInfo {
   /** Company id `eid`. */
@@ -24,7 +23,6 @@ export interface ActionContext {
   member: User | null;
   session: Session | null;
   now: Date;
-  push: PushAdapter;
   mail: MailTransport;
 }
 

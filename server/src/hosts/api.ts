@@ -93,7 +93,6 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       member: auth?.member ?? null,
       session: auth?.session ?? null,
       now,
-      push: s.push,
       mail: s.mail,
     };
     try {
