@@ -103,7 +103,8 @@ async function sendAll(ctx: SendContext, row: OutboxRow, account: ServiceAccount
     if (o.kind === 'sent') done.add(token);
     else if (o.kind === 'gone') {
       gone += 1;
-      await ctx.db.deleteFrom('device_tokens').where('tenant_id', '=', row.tenantId).where('token', '=', token).where('user_id', 'in', p.users).execute();
+      // The token is of no use to any member of the tenant who registered it.
+      await ctx.db.deleteFrom('device_tokens').where('tenant_id', '=', row.tenantId).where('token', '=', token).execute();
     } else if (o.kind === 'setting') return settingError(`push of tenant ${row.tenantId}: ${o.reason}`);
     else if (o.kind === 'failed') refused = o.reason;
     else {
