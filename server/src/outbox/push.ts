@@ -37,6 +37,8 @@ function clientOf(config: Config): FcmClient {
  * sends to all again; the collapse tag makes the device show it once.)
  */
 const delivered = new Map<string, Set<string>>();
+/** A try of one row sends to no further device after this long. */
+const ROW_BUDGET_MS = 25_000;
 const DELIVERED_ROWS = 1000;
 
 function deliveredOf(row: OutboxRow): Set<string> {
@@ -96,9 +98,15 @@ async function sendAll(ctx: SendContext, row: OutboxRow, account: ServiceAccount
   let againAfterMs = 0;
   let refused: string | null = null;
   let gone = 0;
+  const start = Date.now();
   for (const token of tokens) {
     if (done.has(token)) continue;
     if (ctx.signal.aborted) return retry('the server stopped while sending');
+    // Well within the row's lease, so that no other sender takes it over while it is being sent.
+    if (Date.now() - start > ROW_BUDGET_MS) {
+      again ??= 'the service answers slowly; the other devices are sent to at the next try';
+      break;
+    }
     const o = await client.send(account, token, notice);
     if (o.kind === 'sent') done.add(token);
     else if (o.kind === 'gone') {
