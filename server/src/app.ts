@@ -104,7 +104,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   };
 
   // What the actions decide to send goes out from here, after their commits; it stops with the app.
-  const sender = opts.outbox === false ? null : new OutboxSender(db, config, opts.outbox ?? {}).start();
+  const sender = opts.outbox === false ? null : new OutboxSender(db, config, { ...config.outbox, ...(opts.outbox ?? {}) }).start();
   app.decorate('outbox', sender);
   app.addHook('onClose', async () => {
     await sender?.stop();
