@@ -103,7 +103,7 @@ async function sendAll(ctx: SendContext, row: OutboxRow, account: ServiceAccount
     if (done.has(token)) continue;
     if (ctx.signal.aborted) return retry('the server stopped while sending');
     // Well within the row's lease, so that no other sender takes it over while it is being sent.
-    if (Date.now() - start > ROW_BUDGET_MS) {
+    if (Date.now() - start > Math.min(ROW_BUDGET_MS, ctx.config.outbox.leaseMs / 2)) {
       again ??= 'the service answers slowly; the other devices are sent to at the next try';
       break;
     }
