@@ -133,7 +133,18 @@ export class FcmStandIn {
     return this.delivered.filter((d) => d.token === token);
   }
 
+  /** Stops listening and drops every connection: the service is unreachable until `up`. */
+  async down(): Promise<void> {
+    this.release();
+    this.server.closeAllConnections();
+    await new Promise<void>((go) => this.server.close(() => go()));
+  }
+  async up(): Promise<void> {
+    await new Promise<void>((go) => this.server.listen(this.port, '127.0.0.1', go));
+  }
+
   async close(): Promise<void> {
+    if (!this.server.listening) return;
     this.release();
     this.server.closeAllConnections();
     await new Promise<void>((go) => this.server.close(() => go()));

@@ -117,6 +117,19 @@ describe('place-freed pushes over the messaging service', () => {
     expect(await tokensOf(w.id)).toEqual(['flaky-1']);
   });
 
+  it('a push decided while the service is unreachable arrives once it is back', async () => {
+    const w = await memberOnDevice(['back-1']);
+    const c = await fullClass([w]);
+    await fcm.down();
+    try {
+      expect(await c.cancel()).toEqual({ ok: 1 });
+      await until('a failed try', async () => (await pushRowsOf(w.id)).some((r) => r.attempts > 0 && r.last_error));
+    } finally {
+      await fcm.up();
+    }
+    await until('the push', () => fcm.deliveredTo('back-1').length === 1);
+  });
+
   it('a refused access token is replaced once; a class that has begun drops its push', async () => {
     const w = await memberOnDevice(['renew-1']);
     const before = fcm.tokenRequests;
