@@ -84,14 +84,19 @@ async function send(row: OutboxRow, ctx: SendContext): Promise<Outcome> {
   } catch (e) {
     return settingError(`push credentials of tenant ${row.tenantId}: ${(e as Error).message}`);
   }
-  const outcome = await sendAll(ctx, row, sa, tokens, p);
-  if (outcome.status !== 'retry') delivered.delete(`${row.tenantId}:${row.key}`);
+  let client: FcmClient;
+  try {
+    client = clientOf(ctx.config);
+  } catch (e) {
+    return settingError(`FCM_CA_FILE cannot be read: ${(e as Error).message}`);
+  }
+  const outcome = await sendAll(ctx, client, row, sa, tokens, p);
+  if (outcome.status !== 'retry' && outcome.status !== 'setting') delivered.delete(`${row.tenantId}:${row.key}`);
   return outcome;
 }
 
 /** One message per device token; tokens the service no longer knows are removed. */
-async function sendAll(ctx: SendContext, row: OutboxRow, account: ServiceAccount, tokens: string[], p: PushPayload): Promise<Outcome> {
-  const client = clientOf(ctx.config);
+async function sendAll(ctx: SendContext, client: FcmClient, row: OutboxRow, account: ServiceAccount, tokens: string[], p: PushPayload): Promise<Outcome> {
   const notice: FcmNotice = { title: p.title, body: p.body, data: p.data, collapseTag: row.key, expiresAt: row.staleAt ? new Date(row.staleAt) : undefined };
   const done = deliveredOf(row);
   let again: string | null = null;
