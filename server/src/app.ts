@@ -5,7 +5,6 @@ import type { Db } from './db/connection.js';
 import { noteStoreFailure } from './db/store-health.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
-import { FileMailTransport, type MailTransport } from './lib/mail.js';
 import { originAllowed } from './hosts/cors.js';
 import { resolveSite, type HostRole, type Site } from './hosts/resolve.js';
 import { BAD_REQUEST, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './hosts/replies.js';
@@ -40,7 +39,6 @@ declare module 'fastify' {
 const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  mail?: MailTransport;
   logger?: boolean | object;
   /** The outbox's sender: its options, or false for none (a tool that only reads). */
   outbox?: false | Partial<SenderOptions>;
@@ -100,7 +98,6 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const services: AppServices = {
     config,
     db,
-    mail: opts.mail ?? new FileMailTransport(config.mailDir, config.mailFrom),
   };
 
   // What the actions decide to send goes out from here, after their commits; it stops with the app.

@@ -41,9 +41,9 @@ export interface Mailbox {
   received: Received[];
   /** Answers every RCPT TO with this code while set (e.g. 451, 550). */
   rcptCode: number | null;
-  /** While set, a message's data is held unanswered until the promise resolves. */
+  /** While set, a message's recipient is held unanswered (before its data is sent) until the promise resolves. */
   hold: Promise<void> | null;
-  /** Messages whose data arrived (answered or not). */
+  /** Messages whose recipient arrived (answered or not). */
   started: number;
   close(): Promise<void>;
 }
@@ -81,7 +81,9 @@ export async function startMailbox(ca: TestCa, o: { tls: 'starttls' | 'implicit'
       e.responseCode = 535;
       cb(e);
     },
-    onRcptTo(_address, _session, cb) {
+    async onRcptTo(_address, _session, cb) {
+      box.started++;
+      if (box.hold) await box.hold;
       if (box.rcptCode) {
         const e = new Error(box.rcptCode >= 500 ? 'Mailbox unavailable' : 'Try again later') as Error & { responseCode: number };
         e.responseCode = box.rcptCode;
@@ -92,9 +94,7 @@ export async function startMailbox(ca: TestCa, o: { tls: 'starttls' | 'implicit'
     onData(stream, session: SMTPServerSession, cb) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', async () => {
-        box.started++;
-        if (box.hold) await box.hold;
+      stream.on('end', () => {
         box.received.push({
           raw: Buffer.concat(chunks).toString('utf8'),
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',

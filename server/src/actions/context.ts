@@ -1,7 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
-import type { MailTransport } from '../lib/mail.js';
 
 export interface TenantInfo {
   /** Company id `eid`. */
@@ -23,7 +22,6 @@ export interface ActionContext {
   member: User | null;
   session: Session | null;
   now: Date;
-  mail: MailTransport;
 }
 
 export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;

@@ -93,7 +93,6 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       member: auth?.member ?? null,
       session: auth?.session ?? null,
       now,
-      mail: s.mail,
     };
     try {
       const result = await def.handler(ctx);
