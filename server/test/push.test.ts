@@ -80,19 +80,24 @@ async function fullClass(waiting: { id: number; sessions: object[] }[]) {
   };
 }
 
-const pushRowsOf = (userId: number) =>
-  s.db.selectFrom('outbox').selectAll().where('kind', '=', 'push').where('tenant_id', '=', MORVANE).where('key', 'like', `pf-%-${userId}-%`).execute();
+/** The outbox's pushes to a member. */
+const pushRowsOf = async (userId: number) =>
+  (await s.db.selectFrom('outbox').selectAll().where('kind', '=', 'push').where('tenant_id', '=', MORVANE).execute()).filter((r) =>
+    (JSON.parse(r.payload).users as number[]).includes(userId),
+  );
 const tokensOf = async (userId: number) =>
   (await s.db.selectFrom('device_tokens').select('token').where('user_id', '=', userId).orderBy('token').execute()).map((t) => t.token);
 
 describe('place-freed pushes over the messaging service', () => {
   it('reach every device of the member; tokens the service reports gone are deleted', async () => {
     const w = await memberOnDevice(['ok-1', 'gone-1', 'bad:1', 'other-1']);
+    const w2 = await memberOnDevice(['ok-2']);
     fcm.unregistered.add('gone-1');
     fcm.script('other-1', { status: 403, errorCode: 'SENDER_ID_MISMATCH' });
-    const c = await fullClass([w]);
+    const c = await fullClass([w, w2]);
     expect(await c.cancel()).toEqual({ ok: 1 });
     const [d] = await until('the push', () => fcm.deliveredTo('ok-1'));
+    await until('the push to the other member waiting', () => fcm.deliveredTo('ok-2'));
     expect(d.message.notification).toEqual({ title: 'Se liberó un lugar', body: expect.stringContaining('Se liberó un lugar en Clase 81') });
     const [row] = await until('the row sent', async () => (await pushRowsOf(w.id)).filter((r) => r.state === 'sent'));
     // The row's key is the collapse tag on every platform; the class's start ends the row.
@@ -145,7 +150,8 @@ describe('place-freed pushes over the messaging service', () => {
     const c2 = await fullClass([late]);
     expect(await c2.cancel()).toEqual({ ok: 1 });
     await until('a failed try', () => fcm.attempts.some((a) => a.token === 'late-1'));
-    await s.db.updateTable('outbox').set({ stale_at: new Date(Date.now() - 1000).toISOString() }).where('key', 'like', `pf-%-${late.id}-%`).execute();
+    const [row] = await pushRowsOf(late.id);
+    await s.db.updateTable('outbox').set({ stale_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', row.id).execute();
     await until('the row dropped', async () => (await pushRowsOf(late.id)).every((r) => r.state === 'stale'));
     expect(fcm.deliveredTo('late-1')).toEqual([]);
   });

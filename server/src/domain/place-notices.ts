@@ -48,10 +48,10 @@ export async function notifyPlaceFreed(
     .values(told.map((user_id) => ({ tenant_id: tenantId, user_id, title: notice.title, body: notice.body, created_at: at })))
     .execute();
   await keepNewest(db, 'notifications', tenantId, told);
-  // One push per member: its key (the collapse tag) names the class, the member and the moment.
-  for (const user_id of told) {
-    const payload: PushPayload = { users: [user_id], title: notice.title, body: notice.body };
-    await enqueue(db, { kind: PUSH_KIND, tenantId, key: `pf-${slotId}-${user_id}-${now.getTime()}`, payload, staleAt: notice.classStartsAt }, now);
-  }
+  // One push to the members told, in one row (the class's row is held meanwhile). Its key, the
+  // collapse tag, names the class, the first member told and the moment: a member is told by one
+  // cancellation only, so two at once never share it.
+  const payload: PushPayload = { users: told, title: notice.title, body: notice.body };
+  await enqueue(db, { kind: PUSH_KIND, tenantId, key: `pf-${slotId}-${told[0]}-${now.getTime()}`, payload, staleAt: notice.classStartsAt }, now);
   return told;
 }
