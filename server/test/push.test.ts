@@ -208,3 +208,17 @@ describe('devices end with the session', () => {
     expect(fcm.attempts.filter((a) => a.token === 'phone-1' || a.token === 'tablet-1').map((a) => a.token)).toEqual(['tablet-1']);
   });
 });
+
+describe('devices of ended sessions', () => {
+  it('a session past its idle time has its device left out', async () => {
+    const w = await memberOnDevice(['idle-1', 'fresh-1']);
+    const c = await fullClass([w]);
+    const idle = await s.db.selectFrom('device_tokens').select('session_id').where('token', '=', 'idle-1').executeTakeFirstOrThrow();
+    const longAgo = new Date(Date.now() - 61 * 86_400_000).toISOString();
+    await s.db.updateTable('sessions').set({ last_used_at: longAgo, created_at: longAgo }).where('id', '=', idle.session_id!).execute();
+    expect(await c.cancel()).toEqual({ ok: 1 });
+    await until('the push', () => fcm.deliveredTo('fresh-1').length === 1);
+    await until('the row done', async () => (await pushRowsOf(w.id)).every((r) => r.state === 'sent'));
+    expect(fcm.attempts.filter((a) => a.token === 'idle-1')).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
+import { sessionLimits } from '../domain/sessions.js';
 import { FcmClient, parseServiceAccount, type FcmNotice, type ServiceAccount } from './fcm.js';
 import { failed, registerOutboxHandler, retry, sent, settingError, stale, type Outcome, type OutboxRow, type SendContext } from './queue.js';
 
@@ -62,18 +63,7 @@ async function send(row: OutboxRow, ctx: SendContext): Promise<Outcome> {
   const p = readPayload(row.payload);
   if (!p) return failed('unreadable push row');
   if (row.staleAt && ctx.now.toISOString() >= row.staleAt) return stale('its time has passed');
-  const tokens = p.users.length === 0
-    ? []
-    : (
-        await ctx.db
-          .selectFrom('device_tokens')
-          .select('token')
-          .distinct()
-          .where('tenant_id', '=', row.tenantId)
-          .where('user_id', 'in', p.users)
-          .orderBy('token')
-          .execute()
-      ).map((t) => t.token);
+  const tokens = p.users.length === 0 ? [] : await liveTokens(ctx, row.tenantId, p.users);
   if (tokens.length === 0) return stale('no device to send to');
 
   const account = await ctx.credential(PUSH_CREDENTIAL);
@@ -93,6 +83,35 @@ async function send(row: OutboxRow, ctx: SendContext): Promise<Outcome> {
   const outcome = await sendAll(ctx, client, row, sa, tokens, p);
   if (outcome.status !== 'retry' && outcome.status !== 'setting') delivered.delete(`${row.tenantId}:${row.key}`);
   return outcome;
+}
+
+/**
+ * The members' device tokens now, of sessions still live (a token registered before tokens
+ * knew their session counts as live): a device whose session ended gets nothing.
+ */
+async function liveTokens(ctx: SendContext, tenantId: number, users: number[]): Promise<string[]> {
+  const limits = sessionLimits(ctx.config);
+  const daysBefore = (days: number) => new Date(ctx.now.getTime() - days * 86_400_000).toISOString();
+  const rows = await ctx.db
+    .selectFrom('device_tokens as d')
+    .leftJoin('sessions as s', (j) => j.onRef('s.id', '=', 'd.session_id').onRef('s.tenant_id', '=', 'd.tenant_id'))
+    .select('d.token')
+    .distinct()
+    .where('d.tenant_id', '=', tenantId)
+    .where('d.user_id', 'in', users)
+    .where((eb) =>
+      eb.or([
+        eb('d.session_id', 'is', null),
+        eb.and([
+          eb('s.revoked_at', 'is', null),
+          eb('s.created_at', '>', daysBefore(limits.maxDays)),
+          eb(eb.fn.coalesce('s.last_used_at', 's.created_at'), '>', daysBefore(limits.idleDays)),
+        ]),
+      ]),
+    )
+    .orderBy('d.token')
+    .execute();
+  return rows.map((r) => r.token);
 }
 
 /** One message per device token; tokens the service no longer knows are removed. */
