@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { setTenantCredential } from '../src/outbox/index.js';
 import { parseCredentialsKey } from '../src/outbox/credentials.js';
+import { readSendAnswer } from '../src/outbox/fcm.js';
 import { FcmStandIn } from './fcm-standin.js';
 import { MORVANE, act, makeAgenda, makePack, makeSlot } from './booking-fixture.js';
 import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
@@ -135,7 +136,7 @@ describe('place-freed pushes over the messaging service', () => {
     await until('the push', () => fcm.deliveredTo('back-1').length === 1);
   });
 
-  it('a refused access token is replaced once; a class that has begun drops its push', async () => {
+  it('a refused access token is replaced once, then kept; a class that has begun drops its push', async () => {
     const w = await memberOnDevice(['renew-1']);
     const before = fcm.tokenRequests;
     fcm.revokeAccessTokens();
@@ -154,6 +155,8 @@ describe('place-freed pushes over the messaging service', () => {
     await s.db.updateTable('outbox').set({ stale_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', row.id).execute();
     await until('the row dropped', async () => (await pushRowsOf(late.id)).every((r) => r.state === 'stale'));
     expect(fcm.deliveredTo('late-1')).toEqual([]);
+    // The new access token served every send since.
+    expect(fcm.tokenRequests).toBe(before + 1);
   });
 
   it('the cancellation answers while the service holds its push', async () => {
@@ -220,5 +223,27 @@ describe('devices of ended sessions', () => {
     await until('the push', () => fcm.deliveredTo('fresh-1').length === 1);
     await until('the row done', async () => (await pushRowsOf(w.id)).every((r) => r.state === 'sent'));
     expect(fcm.attempts.filter((a) => a.token === 'idle-1')).toEqual([]);
+  });
+});
+
+describe("the service's answers", () => {
+  const fcmError = (errorCode: string) => ({ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode });
+  const badField = (field: string) => ({ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: 'Invalid value' }] });
+  const now = Date.parse('2027-01-04T12:00:00Z');
+  const cases: [string, number, object[], Record<string, string>, unknown][] = [
+    ['a malformed token', 400, [fcmError('INVALID_ARGUMENT')], {}, { kind: 'gone' }],
+    ['a bad data value (the token is fine)', 400, [badField('message.data[0].value'), fcmError('INVALID_ARGUMENT')], {}, { kind: 'failed' }],
+    ['an unregistered token', 404, [fcmError('UNREGISTERED')], {}, { kind: 'gone' }],
+    ['a token of another sender', 403, [fcmError('SENDER_ID_MISMATCH')], {}, { kind: 'gone' }],
+    ['an account without the right to send', 403, [], {}, { kind: 'setting' }],
+    ["the project's APNs key missing", 401, [fcmError('THIRD_PARTY_AUTH_ERROR')], {}, { kind: 'setting' }],
+    ['quota spent, Retry-After as a date', 429, [fcmError('QUOTA_EXCEEDED')], { 'retry-after': 'Mon, 04 Jan 2027 12:00:30 GMT' }, { kind: 'retry', afterMs: 30_000, throttled: true }],
+    ['unavailable', 503, [fcmError('UNAVAILABLE')], {}, { kind: 'retry', afterMs: undefined }],
+  ];
+  it.each(cases)('%s', (_, status, details, headers, want) => {
+    expect(readSendAnswer({ status, headers, body: JSON.stringify({ error: { code: status, message: 'x', status: 'X', details } }) }, now)).toMatchObject(want as object);
+  });
+  it('an access token refused is renewed', () => {
+    expect(readSendAnswer({ status: 401, headers: {}, body: JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED' } }) }, now)).toBe('unauthenticated');
   });
 });
