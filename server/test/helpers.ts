@@ -124,14 +124,14 @@ export function decodeMail(raw: string): string {
 }
 
 /**
- * The mails of the server's folder (decoded, oldest first), once its outbox has nothing left to
+ * The mails of the server's folder (decoded, oldest first), once its outbox has no mail left to
  * send: what the actions queued before the call has been written (or has failed).
  */
 export async function sentMails(s: Pick<TestServer, 'db' | 'config'>, timeoutMs = 20_000): Promise<{ name: string; text: string }[]> {
   const { existsSync, readdirSync, readFileSync } = await import('node:fs');
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const pending = await s.db.selectFrom('outbox').select('id').where('state', '=', 'pending').where('due_at', '<=', new Date(Date.now() + 1000).toISOString()).execute();
+    const pending = await s.db.selectFrom('outbox').select('id').where('kind', '=', 'mail').where('state', '=', 'pending').where('due_at', '<=', new Date(Date.now() + 1000).toISOString()).execute();
     if (pending.length === 0) break;
     if (Date.now() > end) throw new Error(`${pending.length} outbox rows still pending after ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 20));

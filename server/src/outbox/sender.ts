@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryCreator } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, OutboxTable } from '../db/schema.js';
 import { storeKind } from '../db/kind.js';
@@ -69,8 +69,11 @@ export class OutboxSender {
   private stopped = false;
   private readonly abort = new AbortController();
   private lastSweep = 0;
+  private lastStale = 0;
+  private released = false;
   private readonly logs = new Map<string, FailureLog>();
-  private readonly idleWaiters: (() => void)[] = [];
+  /** Sends under way, by kind: each kind has `concurrency` of its own, so a stalled provider holds up only its own rows. */
+  private readonly inFlight = new Map<string, Set<Promise<void>>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -97,26 +100,19 @@ export class OutboxSender {
       this.again = true;
       return;
     }
-    this.running = this.loop().finally(() => {
+    this.running = this.pass().finally(() => {
       this.running = null;
       if (this.again && !this.stopped) {
         this.again = false;
         this.wake();
-      } else {
-        for (const w of this.idleWaiters.splice(0)) w();
       }
     });
   }
 
-  /** Resolves once no pass is running (tests: after a wake-up, what was due has been tried). */
-  idle(): Promise<void> {
-    if (!this.running) return Promise.resolve();
-    return new Promise((r) => this.idleWaiters.push(r));
-  }
-
   /**
-   * Stops: no new pass; sends under way are asked to end (their rows are tried again later) and
-   * waited for a little; a row still held is taken over by a sender once its lease has run out.
+   * Stops: no new pass; sends under way are asked to end (their rows are given back, the try
+   * not counted) and waited for a little; a row still held after that is taken over by a sender
+   * once its lease has run out.
    */
   async stop(): Promise<void> {
     if (this.stopped) return;
@@ -124,17 +120,14 @@ export class OutboxSender {
     if (this.timer) clearInterval(this.timer);
     senders.get(this.db)?.delete(this);
     this.abort.abort();
-    const running = this.running;
-    if (running) {
+    const pending = [this.running, ...[...this.inFlight.values()].flatMap((set) => [...set])].filter(Boolean);
+    if (pending.length) {
       let t: NodeJS.Timeout | undefined;
-      await Promise.race([running, new Promise((r) => (t = setTimeout(r, STOP_WAIT_MS)))]);
+      await Promise.race([Promise.allSettled(pending), new Promise((r) => (t = setTimeout(r, STOP_WAIT_MS)))]);
       clearTimeout(t);
     }
     for (const h of outboxHandlers()) await Promise.resolve(h.close?.(this.config)).catch(() => {});
-    for (const w of this.idleWaiters.splice(0)) w();
   }
-
-  private released = false;
 
   /**
    * A SQLite file has one server process: rows still leased at its start were held by a process
@@ -155,18 +148,33 @@ export class OutboxSender {
     this.released = true;
   }
 
-  private async loop(): Promise<void> {
+  /** One pass: drops what went stale, then claims due rows of every kind into its free slots. */
+  private async pass(): Promise<void> {
     try {
       await this.releaseOrphans();
-      for (;;) {
-        if (this.stopped) return;
-        const now = new Date();
+      const now = new Date();
+      // At most once per poll: a wake-up after each commit costs one claim per kind, no more.
+      if (now.getTime() - this.lastStale >= this.options.pollMs) {
+        this.lastStale = now.getTime();
         await this.dropStale(now);
         await this.sweep(now);
-        const rows = await this.claim(now, this.options.concurrency);
-        if (rows.length === 0) return;
-        await Promise.all(rows.map((r) => this.sendOne(r)));
-        if (rows.length < this.options.concurrency) return;
+      }
+      for (const handler of outboxHandlers()) {
+        if (this.stopped) return;
+        const running = this.inFlight.get(handler.kind) ?? new Set<Promise<void>>();
+        this.inFlight.set(handler.kind, running);
+        const free = this.options.concurrency - running.size;
+        if (free <= 0) continue;
+        const rows = await this.claim(handler.kind, new Date(), free);
+        // Every free slot taken: more rows may be due, and wait for a slot.
+        const more = rows.length === free;
+        for (const row of rows) {
+          const sending: Promise<void> = this.sendOne(row).finally(() => {
+            running.delete(sending);
+            if (more) this.wake();
+          });
+          running.add(sending);
+        }
       }
     } catch (e) {
       // A store that fails is logged with the store's failures; the next poll tries again.
@@ -194,26 +202,39 @@ export class OutboxSender {
     await this.db.deleteFrom('outbox').where('state', '=', 'failed').where('done_at', '<=', before(this.options.keepFailedMs)).execute();
   }
 
-  /** Takes up to `n` due rows for this sender, each under a fresh lease. */
-  private async claim(now: Date, n: number): Promise<Row[]> {
+  /** Takes up to `n` due rows of a kind for this sender, each under a fresh lease. */
+  private async claim(kind: string, now: Date, n: number): Promise<Row[]> {
     const at = now.toISOString();
     const until = new Date(now.getTime() + this.options.leaseMs).toISOString();
-    const pg = storeKind(this.db) === 'postgres';
+    const due = (db: QueryCreator<Database>) =>
+      db
+        .selectFrom('outbox')
+        .select('id')
+        .where('state', '=', 'pending')
+        .where('kind', '=', kind)
+        .where('due_at', '<=', at)
+        .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<=', at)]))
+        .orderBy('due_at')
+        .limit(n);
+    const lease = { lease_owner: this.owner, lease_until: until };
+    if (storeKind(this.db) === 'postgres') {
+      // The rows are chosen once, in a CTE (an IN subquery may be run again for each row it is
+      // compared with, each run locking rows of its own, past the limit); rows another sender
+      // holds locked right now are skipped, not waited for.
+      return (await this.db
+        .with('due', (db) => due(db).forUpdate().skipLocked())
+        .updateTable('outbox')
+        .from('due')
+        .set((eb) => ({ ...lease, attempts: eb('outbox.attempts', '+', eb.lit(1)) }))
+        .whereRef('outbox.id', '=', 'due.id')
+        .returningAll('outbox')
+        .execute()) as Row[];
+    }
+    // SQLite: one writer at a time; the subquery is run once.
     return (await this.db
       .updateTable('outbox')
-      .set((eb) => ({ lease_owner: this.owner, lease_until: until, attempts: eb('attempts', '+', eb.lit(1)) }))
-      .where('id', 'in', (eb) => {
-        const due = eb
-          .selectFrom('outbox')
-          .select('id')
-          .where('state', '=', 'pending')
-          .where('due_at', '<=', at)
-          .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<=', at)]))
-          .orderBy('due_at')
-          .limit(n);
-        return pg ? due.forUpdate().skipLocked() : due;
-      })
-      .where('state', '=', 'pending')
+      .set((eb) => ({ ...lease, attempts: eb('attempts', '+', eb.lit(1)) }))
+      .where('id', 'in', () => due(this.db))
       .returningAll()
       .execute()) as Row[];
   }
