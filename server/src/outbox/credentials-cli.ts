@@ -11,8 +11,6 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import { openStore, whileStarting, type Db } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
-import { parseServiceAccount } from './fcm.js';
-import { PUSH_CREDENTIAL } from './push.js';
 import { CREDENTIAL_NAME, credentialsKeyOf, deleteTenantCredential, listTenantCredentials, setTenantCredential } from './credentials.js';
 
 const USAGE = 'usage: credentials set <tenant> <name> <file|->  |  credentials list  |  credentials delete <tenant> <name>';
@@ -44,8 +42,6 @@ export async function runCredentials(args: string[], out: (line: string) => void
   const key = credentialsKeyOf(config);
   if (command === 'set' && !key) throw new Error('CREDENTIALS_KEY is not set: make one with `openssl rand -base64 32` and give it to every server of the deployment');
   const value = command === 'set' ? readValue(source) : '';
-  // A push service account is checked now, not at the first push.
-  if (command === 'set' && name === PUSH_CREDENTIAL) parseServiceAccount(value);
   const db = openStore(config, { startup: true });
   try {
     await whileStarting(db, () => migrateToLatest(db));
