@@ -68,6 +68,9 @@ describe('the outbox across server processes', () => {
 
   it('a process killed between the commit and the mail: the mail is sent after the restart, once', async () => {
     const first = await start();
+    // The start says where mail goes, without the relay's password.
+    expect(first.log.join('')).toMatch(/Mail: +SMTP, smtp:\/\/gym@localhost:\d+/);
+    expect(first.log.join('')).not.toContain(encodeURIComponent('sécreta'));
     let release!: () => void;
     box.hold = new Promise<void>((r) => (release = r));
     expect(await recover(first, 'socio@morvane.test')).toEqual({ ok: 1 });

@@ -9,7 +9,7 @@
  *     …the change…
  *     await enqueue(trx, { kind: 'mail', tenantId, key, payload, secret?, staleAt?, dueAt? }, now);
  *   });
- *   wakeOutbox(db);   // after the commit: this process sends it at once
+ *   wakeOutbox(db);   // after the commit (db: the store's handle, not trx): this process sends it at once
  *
  *   `key` is the message's stable id, unique per tenant and kind (a second enqueue of it writes
  *   nothing and returns false); a rare second send of a row carries the same key (a mail's
@@ -45,10 +45,17 @@
  *   await tenantCredential(db, credentialsKeyOf(config), tenantId, name)   // elsewhere
  *   Both throw CredentialError when credentials are stored but CREDENTIALS_KEY is missing or another.
  *
- * The sender (OutboxSender) is started by buildApp for every server process and stopped with it
- * (app.close(), which the SIGTERM path runs); it claims due rows with FOR UPDATE SKIP LOCKED and a
- * lease on PostgreSQL (a dead process's rows are taken over once their lease runs out), and is the
- * one sender of a SQLite file.
+ * The sender (OutboxSender) is started by buildApp for every server process (AppOptions.outbox:
+ * false for none, or options) and stopped with it (app.close(), which the SIGTERM path runs: sends
+ * under way see ctx.signal aborted, and their rows are given back). It claims due rows of each
+ * registered kind into that kind's own slots (8 sends under way per kind and process, so a stalled
+ * provider holds up only its own kind), with FOR UPDATE SKIP LOCKED and a lease (OUTBOX_LEASE_MS)
+ * on PostgreSQL: a dead process's rows are taken over once their lease runs out. On SQLite it is
+ * the one sender, and takes back at its start the rows its predecessor was sending. Timings:
+ * OUTBOX_POLL_MS, OUTBOX_LEASE_MS, OUTBOX_RETRY_MS, OUTBOX_RETRY_MAX_MS (config.outbox).
+ *
+ * Mail (kind 'mail', mail.ts): payload MailPayload { to, subject, parts, tenantLabel, tenantName },
+ * the text being parts.join(secret); over SMTP_URL, else a file in MAIL_DIR.
  */
 import './kinds.js';
 
