@@ -6,7 +6,6 @@ import { noteStoreFailure } from './db/store-health.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
 import { boundScheduleMemory } from './domain/schedule-cache.js';
-import { FilePushAdapter, type PushAdapter } from './lib/push.js';
 import { originAllowed } from './hosts/cors.js';
 import { resolveSite, type HostRole, type Site } from './hosts/resolve.js';
 import { BAD_REQUEST, NOT_FOUND, SERVER_ERROR, TOO_LARGE } from './hosts/replies.js';
@@ -42,7 +41,6 @@ declare module 'fastify' {
 const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  push?: PushAdapter;
   logger?: boolean | object;
   /** The server's clock: the machine's unless a test sets its own. */
   clock?: () => Date;
@@ -112,7 +110,6 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const services: AppServices = {
     config,
     db,
-    push: opts.push ?? new FilePushAdapter(config.pushDir),
     clock: opts.clock ?? (() => new Date()),
   };
 

@@ -34,6 +34,12 @@ export interface Config {
   /** The outbox's sender: due rows looked for every pollMs, a claimed row held leaseMs, back-off from retryMs doubling to retryMaxMs. */
   outbox: { pollMs: number; leaseMs: number; retryBaseMs: number; retryMaxMs: number };
   pushDir: string;
+  /** Base address of the push service's HTTP v1 API. */
+  fcmApiUrl: string;
+  /** Token endpoint used instead of every service account's own token_uri; '' for theirs. */
+  fcmTokenUrl: string;
+  /** PEM file of a CA trusted for the push service besides the system's ('' for none). */
+  fcmCaFile: string;
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
   qrSeparator: string;
@@ -159,6 +165,20 @@ function dir(base: string, p: string): string {
   return isAbsolute(p) ? p : resolve(base, p);
 }
 
+/** An https:// address (the push service's), or the fallback. */
+function httpsUrl(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const v = str(env, key, fallback).trim();
+  if (v === '') return '';
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    u = null;
+  }
+  if (!u || u.protocol !== 'https:') throw new Error(`${key} must be an https:// address`);
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = int(env, 'PORT', 8100);
   // Relative paths given in settings resolve against the working directory; the
@@ -217,6 +237,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       retryMaxMs: positive(env, 'OUTBOX_RETRY_MAX_MS', 15 * 60_000),
     },
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
+    fcmApiUrl: httpsUrl(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    fcmTokenUrl: httpsUrl(env, 'FCM_TOKEN_URL', ''),
+    fcmCaFile: env.FCM_CA_FILE ? dir(cwd, env.FCM_CA_FILE) : '',
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 30),

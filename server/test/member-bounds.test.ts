@@ -104,7 +104,14 @@ describe('a cancel-and-rebook loop', () => {
     (await s.db.selectFrom('notifications').select('title').where('tenant_id', '=', MORVANE).where('user_id', '=', userId).execute()).filter(
       (n) => n.title === 'Se liberó un lugar',
     ).length;
-  const pushesTo = (token: string) => {
+  /** The pushes in the folder to a device, once the outbox has sent every push decided so far. */
+  const pushesTo = async (token: string) => {
+    for (let end = Date.now() + 15_000; ; ) {
+      const pending = await s.db.selectFrom('outbox').select('id').where('kind', '=', 'push').where('state', '=', 'pending').execute();
+      if (pending.length === 0) break;
+      if (Date.now() > end) throw new Error('pushes still pending');
+      await new Promise((go) => setTimeout(go, 50));
+    }
     let files: string[] = [];
     try {
       files = readdirSync(s.config.pushDir);
@@ -127,7 +134,7 @@ describe('a cancel-and-rebook loop', () => {
     expect(booked).toBe(MEMBER_WRITES_PER_MINUTE);
     expect(last).toEqual({ ok: 0, err: [TOO_MANY_WRITES] });
     expect(await noticesOf(w.id)).toBe(1);
-    expect(pushesTo(`tok-${w.id}`)).toBe(1);
+    expect(await pushesTo(`tok-${w.id}`)).toBe(1);
 
     // An hour later the next freed place is news again.
     await s.db.updateTable('place_notices').set({ sent_at: minutesAgo(61) }).where('slot_id', '=', slot.slotId).execute();
@@ -135,7 +142,7 @@ describe('a cancel-and-rebook loop', () => {
     expect((await book()).ok).toBe(1);
     expect(await cancel()).toEqual({ ok: 1 });
     expect(await noticesOf(w.id)).toBe(2);
-    expect(pushesTo(`tok-${w.id}`)).toBe(2);
+    expect(await pushesTo(`tok-${w.id}`)).toBe(2);
   });
 
   it('tells each waiting member once when several places are freed at once', async () => {

@@ -3,6 +3,7 @@ import { busyRowTransaction, isUniqueViolation, type Db } from '../db/connection
 import type { Database } from '../db/schema.js';
 import { scheduleChange } from '../domain/schedule-cache.js';
 import { notifyPlaceFreed } from '../domain/place-notices.js';
+import { wakeOutbox } from '../outbox/index.js';
 import { randomToken } from '../domain/secrets.js';
 import {
   TEXT_ALREADY_BOOKED,
@@ -343,7 +344,7 @@ async function cancelar(ctx: ActionContext) {
           .execute();
     const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
     // Each of them at most once an hour for this class.
-    const told = waiting.length === 0 ? [] : await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body }, now);
+    const told = waiting.length === 0 ? [] : await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body, classStartsAt: r.starts_at }, now);
     // The class's row last, as in booking.
     await trx
       .updateTable('class_slots')
@@ -352,27 +353,12 @@ async function cancelar(ctx: ActionContext) {
       .where('id', '=', r.slot_id)
       .where('taken', '>', 0)
       .execute();
-    return { users: told, body };
+    return { users: told };
   });
 
-  if (freed.users.length > 0) await pushPlaceFreed(ctx, freed.users, freed.body);
+  // The pushes were decided with the cancellation; this process sends them now, after commit.
+  if (freed.users.length > 0) wakeOutbox(db);
   return { ok: 1 };
-}
-
-/** Push to the devices of the waiting members; a push failure never undoes the cancellation. */
-async function pushPlaceFreed(ctx: ActionContext, users: number[], body: string) {
-  try {
-    const tokens = await ctx.db
-      .selectFrom('device_tokens')
-      .select('token')
-      .distinct()
-      .where('tenant_id', '=', ctx.tenant.id)
-      .where('user_id', 'in', users)
-      .execute();
-    if (tokens.length > 0) await ctx.push.send(ctx.tenant.id, tokens.map((t) => t.token), { title: PLACE_FREED_TITLE, body });
-  } catch (e) {
-    console.warn('waiting-list push failed:', (e as Error)?.message ?? e);
-  }
 }
 
 export const bookingActions: ActionMap = {

@@ -1,7 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
-import type { PushAdapter } from '../lib/push.js';
 
 export interface TenantInfo {
   /** Company id `eid`. */
@@ -27,7 +26,6 @@ export interface ActionContext {
   now: Date;
   /** The gym's time zone: every day and hour of this action is read in it (see gym-time.ts). */
   zone: string;
-  push: PushAdapter;
 }
 
 export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;

@@ -112,7 +112,8 @@ async function login(ctx: ActionContext) {
 /** Logging out: the session of the request ends, so its values are worth nothing afterwards. */
 async function logout(ctx: ActionContext) {
   requireMember(ctx);
-  await revokeSession(ctx.db, ctx.tenant.id, ctx.session!.id, ctx.now);
+  // The session and the device token it registered end together.
+  await ctx.db.transaction().execute((trx) => revokeSession(trx, ctx.tenant.id, ctx.session!.id, ctx.now));
   return { ok: 1 };
 }
 
@@ -125,11 +126,13 @@ async function utoken2(ctx: ActionContext) {
   const device = text(ctx.body.d, 32) || 'NATIVO';
   const at = ctx.now.toISOString();
   const { db, tenant } = ctx;
-  // Tokens are kept per member: registering a token never takes it from another member.
+  // Tokens are kept per member: registering a token never takes it from another member. A
+  // token belongs to the session that registered it last, and ends with that session.
+  const session_id = ctx.session!.id;
   await db
     .insertInto('device_tokens')
-    .values({ tenant_id: tenant.id, user_id: member.id, token, device, updated_at: at })
-    .onConflict((oc) => oc.columns(['tenant_id', 'user_id', 'token']).doUpdateSet({ device, updated_at: at }))
+    .values({ tenant_id: tenant.id, user_id: member.id, token, device, updated_at: at, session_id })
+    .onConflict((oc) => oc.columns(['tenant_id', 'user_id', 'token']).doUpdateSet({ device, updated_at: at, session_id }))
     .execute();
   // Only the member's most recently registered devices are kept.
   await db

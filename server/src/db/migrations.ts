@@ -13,6 +13,7 @@ import { boundsMigration } from './bounds-migration.js';
 import { gymClockMigration } from './gym-clock-migration.js';
 import { marksMigration } from './marks-migration.js';
 import { outboxMigration } from '../outbox/migration.js';
+import { deviceSessionMigration } from './device-session-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -170,6 +171,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0013_gym_clock', migration: gymClockMigration },
   { name: '0013_store_marks', migration: marksMigration },
   { name: '0013_outbox', migration: outboxMigration },
+  { name: '0014_device_sessions', migration: deviceSessionMigration },
 ];
 
 class ListProvider implements MigrationProvider {

@@ -117,6 +117,8 @@ export interface DeviceTokensTable {
   token: string;
   device: string;
   updated_at: string;
+  /** The session that registered the token; null for tokens older than this column. */
+  session_id: number | null;
 }
 
 export interface PasswordResetsTable {

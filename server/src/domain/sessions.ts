@@ -154,7 +154,7 @@ export async function authenticate(
   return { session, member, zone: resolveZone(tenant_time_zone) };
 }
 
-/** Revokes every live session of a member. */
+/** Revokes every live session of a member; every device token of the member goes with them. */
 export async function revokeSessions(db: Db, tenantId: number, userId: number, now: Date): Promise<void> {
   await db
     .updateTable('sessions')
@@ -163,9 +163,13 @@ export async function revokeSessions(db: Db, tenantId: number, userId: number, n
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
+  await db.deleteFrom('device_tokens').where('tenant_id', '=', tenantId).where('user_id', '=', userId).execute();
 }
 
-/** Ends one session (the member logging out); its session values are refused from then on. */
+/**
+ * Ends one session (the member logging out); its session values are refused from then on,
+ * and the device token it registered is removed.
+ */
 export async function revokeSession(db: Db, tenantId: number, sessionId: number, now: Date): Promise<void> {
   await db
     .updateTable('sessions')
@@ -174,4 +178,5 @@ export async function revokeSession(db: Db, tenantId: number, sessionId: number,
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  await db.deleteFrom('device_tokens').where('tenant_id', '=', tenantId).where('session_id', '=', sessionId).execute();
 }

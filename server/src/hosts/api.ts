@@ -129,7 +129,6 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       session: auth?.session ?? null,
       now,
       zone: auth ? auth.zone : await gymZone(s.db, tenant.id),
-      push: s.push,
     };
     const member = auth?.member.id ?? null;
     const refusedAccess = (result: unknown) => {
