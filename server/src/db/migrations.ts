@@ -9,6 +9,7 @@ import { accountMigration } from './account-migration.js';
 import { accessMigration } from './access-migration.js';
 import { limitsMigration } from './limits-migration.js';
 import { boundsMigration } from './bounds-migration.js';
+import { paymentsMigration } from './payments-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -162,6 +163,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0010_access', migration: accessMigration },
   { name: '0011_limits', migration: limitsMigration },
   { name: '0012_member_bounds', migration: boundsMigration },
+  { name: '0014_card_payments', migration: paymentsMigration },
 ];
 
 class ListProvider implements MigrationProvider {
