@@ -20,6 +20,7 @@ import { applySecurityHeaders, clientErrorReply, registerSecurityHeaders } from 
 import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, limitProxiedRequests, timeLimits } from './hosts/limits.js';
 import { TrustedProxies, addressKey, clientAddressOf } from './hosts/client-address.js';
 import { TOO_MANY_REQUESTS } from './domain/attempts.js';
+import { OutboxSender, type SenderOptions } from './outbox/index.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,6 +32,10 @@ declare module 'fastify' {
     /** The client's address as the limits count it: IPv4 itself, IPv6 by its /64. */
     clientKey: string;
   }
+  interface FastifyInstance {
+    /** This process's sender of the outbox (null when turned off by the options). */
+    outbox: OutboxSender | null;
+  }
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -39,6 +44,8 @@ export interface AppOptions {
   mail?: MailTransport;
   push?: PushAdapter;
   logger?: boolean | object;
+  /** The outbox's sender: its options, or false for none (a tool that only reads). */
+  outbox?: false | Partial<SenderOptions>;
 }
 
 /** Roles that answer in the JSON reply form `{ok:0, err}`. */
@@ -98,6 +105,13 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
     mail: opts.mail ?? new FileMailTransport(config.mailDir, config.mailFrom),
     push: opts.push ?? new FilePushAdapter(config.pushDir),
   };
+
+  // What the actions decide to send goes out from here, after their commits; it stops with the app.
+  const sender = opts.outbox === false ? null : new OutboxSender(db, config, opts.outbox ?? {}).start();
+  app.decorate('outbox', sender);
+  app.addHook('onClose', async () => {
+    await sender?.stop();
+  });
 
   // Every body is read as text; handlers parse it (JSON text, or a form on web pages).
   app.removeAllContentTypeParsers();

@@ -21,7 +21,14 @@ export interface Config {
   appDist: string;
   fixedTenant: string;
   mailDir: string;
+  /** From of every mail; `{tenant}` stands for the tenant's label. Its display name is the tenant's name. */
   mailFrom: string;
+  /** smtp://user:pass@host:587 (STARTTLS required unless the host is loopback) or smtps://…:465; '' for the mail folder. */
+  smtpUrl: string;
+  /** PEM file of the CA that signed the SMTP server's certificate, besides the system's ('' for none). */
+  smtpCaFile: string;
+  /** Key that seals the tenants' provider credentials in the database (see outbox/credentials.ts); '' for none. */
+  credentialsKey: string;
   pushDir: string;
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
@@ -146,6 +153,21 @@ function baseUrl(env: NodeJS.ProcessEnv, key: string, def: string): string {
   return v;
 }
 
+/** An smtp:// or smtps:// address with a host, or ''. */
+function smtpUrl(env: NodeJS.ProcessEnv): string {
+  const v = str(env, 'SMTP_URL', '').trim();
+  if (v === '') return '';
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    u = null;
+  }
+  // The address may hold a password: never repeated in the message.
+  if (!u || !/^smtps?:$/.test(u.protocol) || !u.hostname) throw new Error('SMTP_URL must be an smtp:// or smtps:// address with a host');
+  return v;
+}
+
 function dir(base: string, p: string): string {
   return isAbsolute(p) ? p : resolve(base, p);
 }
@@ -197,6 +219,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     fixedTenant: str(env, 'FIXED_TENANT', 'morvane').toLowerCase(),
     mailDir: dir(cwd, str(env, 'MAIL_DIR', resolve(dataDir, 'outbox'))),
     mailFrom: str(env, 'MAIL_FROM', `no-responder@${assetDomain}`),
+    smtpUrl: smtpUrl(env),
+    smtpCaFile: env.SMTP_CA_FILE ? dir(cwd, env.SMTP_CA_FILE) : '',
+    credentialsKey: str(env, 'CREDENTIALS_KEY', ''),
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),

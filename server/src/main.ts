@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { buildApp } from './app.js';
 import { setHashThreads } from './lib/hash-pool.js';
+import { credentialsKeyOf } from './outbox/credentials.js';
 
 /**
  * Brings the store up to date (migrations, demo seed): the first process to start does it, the
@@ -89,6 +90,9 @@ function printStart(config: Config, bound: string) {
     `  Directory:                   ${o(config.directoryHost)}`,
     `  Images:                      ${o(config.imageHost)}`,
     config.databaseUrl ? `  Database:                    PostgreSQL, ${safeAddress(config.databaseUrl)}` : `  Data folder:                 ${config.dataDir}`,
+    config.smtpUrl
+      ? `  Mail:                        SMTP, ${safeAddress(config.smtpUrl)}`
+      : `  Mail:                        LOCAL FOLDER ${config.mailDir} (no SMTP_URL: nothing is sent)`,
     config.paymentLinks === 'local'
       ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
       : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
@@ -178,6 +182,8 @@ async function primary(config: Config) {
 
 async function main() {
   const config = loadConfig();
+  // A wrong credentials key fails the start, not the first send.
+  credentialsKeyOf(config);
   // Passwords are hashed on threads of their own, apart from file reads and compression.
   setHashThreads(config.hashThreads);
   for (const d of [config.dataDir, config.mailDir, config.pushDir]) mkdirSync(d, { recursive: true });

@@ -1,9 +1,8 @@
-import { readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
+import { api, login, post, sentMails, sessionOf, startServer, type TestServer } from './helpers.js';
 import { LOGIN_LIMITED as LIMITED, LOGIN_REFUSED as REFUSED, RESET_LIMITED } from '../src/actions/session.js';
 import { TOO_MANY_REQUESTS } from '../src/domain/attempts.js';
 import { randomToken, sha256 } from '../src/domain/secrets.js';
@@ -345,18 +344,17 @@ describe('password recovery', () => {
   it('mails a few links per member however many requests arrive at once', async () => {
     const replies = await Promise.all(Array.from({ length: 1000 }, () => http.send('demo', 'recoverypass', { username: 'socio@demo.test' })));
     expect(tally(replies)).toEqual({ ok: 3, [RESET_LIMITED]: 997 });
-    expect(readdirSync(s.config.mailDir)).toHaveLength(3);
+    expect(await sentMails(s)).toHaveLength(3);
     const user = await s.db.selectFrom('users').select('id').where('email', '=', 'socio@demo.test').executeTakeFirstOrThrow();
     expect(await live(user.id)).toHaveLength(3);
   });
 
   it('ends every other open link of the member when a reset succeeds', async () => {
     const tokens: string[] = [];
-    const before = new Set(readdirSync(s.config.mailDir));
+    const before = new Set((await sentMails(s)).map((m) => m.name));
     for (let i = 0; i < 2; i++) expect((await post(s.app, api('norte'), '/pwa/recoverypass', { username: 'socio@norte.test' })).json).toEqual({ ok: 1 });
-    for (const f of readdirSync(s.config.mailDir).filter((f) => !before.has(f))) {
-      const { readFileSync } = await import('node:fs');
-      tokens.push(/\/web\/reset\?t=([A-Za-z0-9_-]+)/.exec(readFileSync(`${s.config.mailDir}/${f}`, 'utf8'))![1]);
+    for (const m of (await sentMails(s)).filter((m) => !before.has(m.name))) {
+      tokens.push(/\/web\/reset\?t=([A-Za-z0-9_-]+)/.exec(m.text)![1]);
     }
     expect(tokens).toHaveLength(2);
     const submit = (t: string, p: string) =>
@@ -374,8 +372,7 @@ describe('password recovery', () => {
 
   it('takes on the reset page the password rule of sign-up', async () => {
     await post(s.app, api('norte'), '/pwa/recoverypass', { username: 'profe@norte.test' });
-    const { readFileSync } = await import('node:fs');
-    const mails = readdirSync(s.config.mailDir).map((f) => readFileSync(`${s.config.mailDir}/${f}`, 'utf8'));
+    const mails = (await sentMails(s)).map((m) => m.text);
     const token = /\/web\/reset\?t=([A-Za-z0-9_-]+)/.exec(mails.find((m) => m.includes('To: profe@norte.test'))!)![1];
     const page = await s.app.inject({ method: 'GET', url: `/web/reset?t=${token}`, headers: { host: api('norte') } });
     expect(page.body).toContain('minlength="4" maxlength="30"');

@@ -1,7 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOREIGN_PAGE, TOO_MANY_REQUESTS } from '../src/hosts/api.js';
-import { api, login, post, startServer, type TestServer } from './helpers.js';
+import { api, login, post, sentMails, startServer, type TestServer } from './helpers.js';
 
 const LIMITED = 'Demasiados intentos, espere 15 minutos';
 const RIGHT = { username: 'socio@morvane.test', password: 'demo1234' };
@@ -85,13 +84,13 @@ describe('sign-up, recovery and reset only from the app', () => {
     expect((await post(s.app, api('demo'), '/pwa/newuser', signup, evil)).json).toEqual({ ok: 0, err: FOREIGN_PAGE });
     expect(await s.db.selectFrom('users').select('id').where('email', '=', 'nuevo@example.com').executeTakeFirst()).toBeUndefined();
     expect((await post(s.app, api('demo'), '/pwa/recoverypass', { username: 'socio@demo.test' }, evil)).json).toEqual({ ok: 0, err: FOREIGN_PAGE });
-    expect(() => readdirSync(s.config.mailDir)).toThrow();
+    expect(await sentMails(s)).toEqual([]);
     expect((await post(s.app, api('demo'), '/pwa/newuser', signup, { origin: 'http://demo.localhost:8100' })).json.ok).toBe(1);
   });
 
   it('takes a new password only from the reset page itself', async () => {
     expect((await post(s.app, api('norte'), '/pwa/recoverypass', { username: 'socio@norte.test' })).json).toEqual({ ok: 1 });
-    const token = readFileSync(`${s.config.mailDir}/${readdirSync(s.config.mailDir)[0]}`, 'utf8').match(/\/web\/reset\?t=([A-Za-z0-9_-]+)/)![1];
+    const token = (await sentMails(s))[0].text.match(/\/web\/reset\?t=([A-Za-z0-9_-]+)/)![1];
     const page = await s.app.inject({ method: 'GET', url: `/web/reset?t=${token}`, headers: { host: api('norte') } });
     // The page's own form is posted with its origin, while the token in its address reaches no other site.
     expect(page.headers['referrer-policy']).toBe('same-origin');

@@ -112,3 +112,33 @@ export const sessionOf = (reply: { ck: [string, string]; sid: string }) => ({
   app2: reply.ck[1],
   cookieios: reply.sid,
 });
+
+/** A mail file's text with its quoted-printable body decoded (headers as they are). */
+export function decodeMail(raw: string): string {
+  const at = raw.indexOf('\r\n\r\n');
+  const head = at < 0 ? raw : raw.slice(0, at);
+  const body = at < 0 ? '' : raw.slice(at + 4);
+  if (!/Content-Transfer-Encoding: quoted-printable/i.test(head)) return raw;
+  const bytes = Buffer.from(body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1');
+  return `${head}\r\n\r\n${bytes.toString('utf8')}`;
+}
+
+/**
+ * The mails of the server's folder (decoded, oldest first), once its outbox has nothing left to
+ * send: what the actions queued before the call has been written (or has failed).
+ */
+export async function sentMails(s: Pick<TestServer, 'db' | 'config'>, timeoutMs = 20_000): Promise<{ name: string; text: string }[]> {
+  const { existsSync, readdirSync, readFileSync } = await import('node:fs');
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const pending = await s.db.selectFrom('outbox').select('id').where('state', '=', 'pending').where('due_at', '<=', new Date(Date.now() + 1000).toISOString()).execute();
+    if (pending.length === 0) break;
+    if (Date.now() > end) throw new Error(`${pending.length} outbox rows still pending after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!existsSync(s.config.mailDir)) return [];
+  return readdirSync(s.config.mailDir)
+    .filter((f) => f.endsWith('.eml') && !f.startsWith('.'))
+    .sort()
+    .map((name) => ({ name, text: decodeMail(readFileSync(`${s.config.mailDir}/${name}`, 'utf8')) }));
+}

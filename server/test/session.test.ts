@@ -1,6 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, login, post, sessionOf, startServer, type TestServer } from './helpers.js';
+import { api, login, post, sentMails, sessionOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -139,9 +138,9 @@ describe('password recovery', () => {
     const r = await post(s.app, host, '/pwa/recoverypass', { username: 'socio@demo.test', app1: '', app2: '', cookieios: '' });
     expect(r.json).toEqual({ ok: 1 });
 
-    const files = readdirSync(s.config.mailDir);
+    const files = await sentMails(s);
     expect(files).toHaveLength(1);
-    const mail = readFileSync(`${s.config.mailDir}/${files[0]}`, 'utf8');
+    const mail = files[0].text;
     expect(mail).toContain('To: socio@demo.test');
     const link = /http:\/\/demo\.api\.localhost:8100\/web\/reset\?t=([A-Za-z0-9_-]+)/.exec(mail);
     expect(link).not.toBeNull();

@@ -6,6 +6,8 @@ import { TOO_MANY_REQUESTS, beginPasswordCheck, knownPlace, takeAttempt } from '
 import { HashQueueFull, hashRoom } from '../lib/hash-pool.js';
 import { createSession, revokeSession, sessionLimits } from '../domain/sessions.js';
 import { looksLikeEmail, minutesAfter } from '../domain/text.js';
+import { noteStoreFailure } from '../db/store-health.js';
+import { enqueue, MAIL_KIND, wakeOutbox, type MailPayload } from '../outbox/index.js';
 import { refusal, requireMember, text, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 
 export const LOGIN_REFUSED = 'Usuario o contraseña incorrectos';
@@ -127,6 +129,9 @@ async function utoken2(ctx: ActionContext) {
   return { ok: 1 };
 }
 
+/** The reply when no mail could be queued: the member's budget and links are as they were. */
+export const RESET_NOT_SENT = 'No se pudo enviar el email, intente más tarde';
+
 async function recoverypass(ctx: ActionContext) {
   const { db, tenant, now, config } = ctx;
   const email = normaliseUsername(text(ctx.body.username, 254));
@@ -138,32 +143,51 @@ async function recoverypass(ctx: ActionContext) {
     .where('email', '=', email)
     .executeTakeFirst();
   if (!user) return refusal('El email no está registrado');
-  // A few mails per member and hour, however many requests arrive at once.
-  if (!(await takeAttempt(db, tenant.id, `reset:user:${user.id}`, RESET_LIVE_LINKS, RESET_VALID_MINUTES, now))) {
-    return refusal(RESET_LIMITED);
-  }
 
   const token = randomToken(32);
-  await mintResetLink(db, tenant.id, user.id, sha256(token), now);
-  const link = `${originOf(config, apiHostOf(config, tenant.label))}/web/reset?t=${encodeURIComponent(token)}`;
-  try {
-    await ctx.mail.send({
-      to: user.email,
-      subject: `${tenant.name}: recuperación de contraseña`,
-      text: [
+  const origin = originOf(config, apiHostOf(config, tenant.label));
+  const mail: MailPayload = {
+    to: user.email,
+    subject: `${tenant.name}: recuperación de contraseña`,
+    // The link's token is the row's secret, put between the parts when the mail is sent.
+    parts: [
+      [
         `Hola ${user.fullname},`,
         '',
         `Recibimos un pedido para cambiar tu contraseña de ${tenant.name}.`,
         'Para elegir una nueva, abrí este enlace (vale por una hora y una sola vez):',
         '',
-        link,
-        '',
-        'Si no lo pediste, ignorá este mensaje: tu contraseña no cambia.',
+        `${origin}/web/reset?t=`,
       ].join('\n'),
-    });
-  } catch {
-    return refusal('No se pudo enviar el email, intente más tarde');
+      ['', '', 'Si no lo pediste, ignorá este mensaje: tu contraseña no cambia.'].join('\n'),
+    ],
+    tenantLabel: tenant.label,
+    tenantName: tenant.name,
+  };
+  // The member's budget of mails, the link and its mail are one decision: all of it is stored,
+  // or none (a failure leaves budget and links as they were). A few mails per member and hour,
+  // however many requests arrive at once, on every process.
+  let queued: boolean;
+  try {
+    queued = await db
+      .transaction()
+      .setIsolationLevel('read committed')
+      .execute(async (trx) => {
+        if (!(await takeAttempt(trx, tenant.id, `reset:user:${user.id}`, RESET_LIVE_LINKS, RESET_VALID_MINUTES, now, db))) return false;
+        await mintResetLink(trx, tenant.id, user.id, sha256(token), now);
+        await enqueue(
+          trx,
+          { kind: MAIL_KIND, tenantId: tenant.id, key: `reset-${randomToken(18)}`, payload: mail, secret: encodeURIComponent(token), staleAt: minutesAfter(now, RESET_VALID_MINUTES) },
+          now,
+        );
+        return true;
+      });
+  } catch (e) {
+    if (!noteStoreFailure(e)) throw e;
+    return refusal(RESET_NOT_SENT);
   }
+  if (!queued) return refusal(RESET_LIMITED);
+  wakeOutbox(db);
   return { ok: 1 };
 }
 

@@ -9,6 +9,7 @@ import { accountMigration } from './account-migration.js';
 import { accessMigration } from './access-migration.js';
 import { limitsMigration } from './limits-migration.js';
 import { boundsMigration } from './bounds-migration.js';
+import { outboxMigration } from '../outbox/migration.js';
 import { paymentsMigration } from './payments-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
@@ -163,6 +164,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0010_access', migration: accessMigration },
   { name: '0011_limits', migration: limitsMigration },
   { name: '0012_member_bounds', migration: boundsMigration },
+  { name: '0013_outbox', migration: outboxMigration },
   { name: '0014_card_payments', migration: paymentsMigration },
 ];
 

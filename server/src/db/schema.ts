@@ -507,6 +507,34 @@ export interface PlaceNoticesTable {
   sent_at: string;
 }
 
+/** What the actions decided to send, sent after commit by the outbox's sender. */
+export interface OutboxTable {
+  id: Generated<number>;
+  tenant_id: number;
+  kind: string;
+  key: string;
+  /** JSON text. */
+  payload: string;
+  secret: string | null;
+  state: 'pending' | 'sent' | 'failed' | 'stale';
+  attempts: Generated<number>;
+  due_at: string;
+  stale_at: string | null;
+  lease_owner: string | null;
+  lease_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  done_at: string | null;
+}
+
+/** A provider's credentials of a tenant, sealed under the deployment's key. */
+export interface TenantCredentialsTable {
+  tenant_id: number;
+  name: string;
+  sealed: string;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   tenant_files: TenantFilesTable;
@@ -549,6 +577,8 @@ export interface Database {
   benchmark_results: BenchmarkResultsTable;
   body_weights: BodyWeightsTable;
   invitations: InvitationsTable;
+  outbox: OutboxTable;
+  tenant_credentials: TenantCredentialsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -14,7 +14,16 @@ export const TOO_MANY_REQUESTS = 'Demasiados pedidos desde esta conexión, esper
  * it is and the attempt refused. The database settles parallel requests, also across
  * server processes.
  */
-export async function takeAttempt(db: Db, tenantId: number, subject: string, max: number, windowMinutes: number, now: Date): Promise<boolean> {
+export async function takeAttempt(
+  db: Db,
+  tenantId: number,
+  subject: string,
+  max: number,
+  windowMinutes: number,
+  now: Date,
+  /** The store's own handle when `db` is a transaction: the clean-up runs apart from it. */
+  store: Db = db,
+): Promise<boolean> {
   const at = now.toISOString();
   const end = minutesAfter(now, windowMinutes);
   const r = await db
@@ -35,7 +44,7 @@ export async function takeAttempt(db: Db, tenantId: number, subject: string, max
         .where((eb) => eb.or([eb('attempt_counters.window_end', '<=', at), eb('attempt_counters.attempts', '<', max)])),
     )
     .executeTakeFirst();
-  sweepEnded(db, now);
+  sweepEnded(store, now);
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
