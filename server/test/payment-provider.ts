@@ -33,6 +33,8 @@ export interface PaymentStandin {
   creates: number;
   /** Answer every call with this status (e.g. 503) while set. */
   failWith: number | null;
+  /** Calls answered with `failWith`. */
+  refused: number;
   /** A payer pays the checkout of a reference (its amount and currency unless given). */
   pay(reference: string, o?: { status?: string; amount?: number; currency?: string }): StandinPayment;
   setStatus(id: number, status: string): void;
@@ -68,6 +70,7 @@ export async function startPaymentStandin(account: { accessToken: string; webhoo
     payments,
     creates: 0,
     failWith: null,
+    refused: 0,
     pay(reference, o = {}) {
       const pref = preferences.get(reference);
       if (!pref) throw new Error(`no checkout of ${reference}`);
@@ -121,7 +124,10 @@ export async function startPaymentStandin(account: { accessToken: string; webhoo
 
   server = createServer(async (req, res) => {
     const body = await readBody(req);
-    if (s.failWith) return send(res, s.failWith, { message: 'unavailable', status: s.failWith });
+    if (s.failWith) {
+      s.refused++;
+      return send(res, s.failWith, { message: 'unavailable', status: s.failWith });
+    }
     if (req.headers.authorization !== `Bearer ${account.accessToken}`) return send(res, 401, { message: 'invalid access token', status: 401 });
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST' && url.pathname === '/checkout/preferences') {

@@ -8,6 +8,8 @@ import { requireMember, wholeNumber, type ActionContext, type ActionMap } from '
 import { sessionCookie } from './reservations.js';
 import { tenantProvider } from '../payments/service.js';
 import { queueCheckout } from '../payments/checkout-outbox.js';
+import { wakeOutbox } from '../outbox/index.js';
+import { CredentialError } from '../outbox/credentials.js';
 
 const PACKS_PAGE_SIZE = 10;
 /** How long a payment link can be paid. */
@@ -48,7 +50,17 @@ function activePlans(db: Db, tenantId: number) {
 export const testCheckoutOn = (config: { paymentLinks: string }) => config.paymentLinks === 'local';
 
 /** Whether the tenant sells by payment link: the test checkout, or a provider account of its own. */
-const linksOn = async (ctx: ActionContext) => testCheckoutOn(ctx.config) || (await tenantProvider(ctx.db, ctx.config, ctx.tenant.id)) !== null;
+const linksOn = async (ctx: ActionContext) => testCheckoutOn(ctx.config) || (await sellingProvider(ctx)) !== null;
+
+/** The tenant's provider account, when it sells by card through one; stored credentials that do not open sell nothing. */
+async function sellingProvider(ctx: ActionContext) {
+  try {
+    return await tenantProvider(ctx.db, ctx.config, ctx.tenant.id);
+  } catch (e) {
+    if (e instanceof CredentialError) return null;
+    throw e;
+  }
+}
 
 /** Plans sold by payment link. */
 async function compras(ctx: ActionContext) {
@@ -67,7 +79,7 @@ async function compras(ctx: ActionContext) {
 async function mplink(ctx: ActionContext) {
   const m = requireMember(ctx);
   const { db, tenant, now, config } = ctx;
-  const provider = testCheckoutOn(config) ? null : await tenantProvider(db, config, tenant.id);
+  const provider = testCheckoutOn(config) ? null : await sellingProvider(ctx);
   if (!testCheckoutOn(config) && !provider) return { url: '' };
   const pago = ctx.body.pago;
   const planId = pago !== null && typeof pago === 'object' ? wholeNumber((pago as Record<string, unknown>).id) : null;
@@ -82,6 +94,9 @@ async function mplink(ctx: ActionContext) {
   if (!plan) return { url: '', err: 'El plan no existe' };
   const agendas = (await db.selectFrom('agendas').select('id').where('tenant_id', '=', tenant.id).orderBy('id').execute()).map((a) => a.id);
   const token = randomToken(24);
+  // The purchase's reference at the provider: random, so that no payment of another database
+  // of the same account ever matches it.
+  const reference = provider ? randomToken(18) : null;
   await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('purchases')
@@ -102,12 +117,13 @@ async function mplink(ctx: ActionContext) {
         paid_at: null,
         created_at: now.toISOString(),
         provider: provider ? provider.provider.name : null,
-        reference: provider ? randomToken(18) : null,
+        reference,
       })
-      .returning('id')
+      .returning(['id', 'expires_at'])
       .executeTakeFirstOrThrow();
-    if (provider) await queueCheckout(trx, tenant.id, row.id, now);
+    if (reference) await queueCheckout(trx, tenant.id, { id: row.id, reference, expiresAt: row.expires_at }, now);
   });
+  if (reference) wakeOutbox(db);
   return { url: `${originOf(config, apiHostOf(config, tenant.label))}/web/pago?t=${encodeURIComponent(token)}` };
 }
 

@@ -4,7 +4,7 @@ import { cancelCheckout, findCheckout, findReturn, payCheckout, testCheckoutOn, 
 import { escapeHtml } from '../domain/text.js';
 import { noteStoreFailure } from '../db/store-health.js';
 import { HELD, PAID, PENDING, REVERSED } from '../payments/payments.js';
-import { NOTIFICATION_PATH, RETURN_PATH, providerOf, receiveNotification } from '../payments/service.js';
+import { NOTIFICATION_PATH, RETURN_PATH, providerOf, receiveNotification, startReconciler } from '../payments/service.js';
 import { htmlPage } from './replies.js';
 
 // The payment link's pages on the tenant API host. With the test checkout (PAYMENT_LINKS=local)
@@ -66,6 +66,10 @@ function providerState(reply: FastifyReply, p: CheckoutView, lastStatus: string 
 
 export function registerCheckout(app: FastifyInstance, s: AppServices) {
   const constraints = { hostRole: 'api' };
+
+  // Pending purchases are looked up at the provider from time to time, in case a notification never came.
+  const stopReconciler = startReconciler(s.db, s.config, (msg) => app.log.warn(msg));
+  app.addHook('onClose', async () => stopReconciler());
 
   app.get<{ Querystring: { t?: string } }>('/web/pago', { constraints }, async (req, reply) => {
     const token = typeof req.query.t === 'string' ? req.query.t : '';

@@ -1,8 +1,17 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
+import { credentialsKeyOf, tenantCredential } from '../outbox/credentials.js';
 import type { ProviderCredentials } from './provider.js';
 
-/** The tenant's account at a payment provider, from the credentials store; null when it has none. */
-export async function paymentCredentials(_db: Db, _config: Config, _tenantId: number, _provider: string): Promise<ProviderCredentials | null> {
-  return null;
+/**
+ * The tenant's account at a payment provider, from the credentials store (stored under the
+ * provider's name as {"accessToken": …, "webhookSecret": …}); null when it has none or they
+ * are incomplete. Throws CredentialError when they are stored but do not open.
+ */
+export async function paymentCredentials(db: Db, config: Config, tenantId: number, provider: string): Promise<ProviderCredentials | null> {
+  const v = (await tenantCredential(db, credentialsKeyOf(config), tenantId, provider)) as Record<string, unknown> | null;
+  if (!v || typeof v !== 'object') return null;
+  const { accessToken, webhookSecret } = v;
+  if (typeof accessToken !== 'string' || accessToken === '' || typeof webhookSecret !== 'string' || webhookSecret === '') return null;
+  return { accessToken, webhookSecret };
 }

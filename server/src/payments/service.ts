@@ -40,11 +40,12 @@ const apiOrigin = (config: Config, label: string) => originOf(config, apiHostOf(
  * nothing left to create (the link expired, the purchase is gone or no longer pending).
  * A provider's permanent refusal is kept on the purchase and thrown on.
  */
-export async function createCheckout(db: Db, config: Config, purchaseId: number, now = new Date()): Promise<'done' | 'stale'> {
+export async function createCheckout(db: Db, config: Config, tenantId: number, purchaseId: number, now = new Date()): Promise<'done' | 'stale'> {
   const p = await db
     .selectFrom('purchases as p')
     .innerJoin('tenants as t', 't.id', 'p.tenant_id')
     .select(['p.id', 'p.tenant_id', 't.label', 'p.name', 'p.amount', 'p.reference', 'p.status', 'p.expires_at', 'p.checkout_url'])
+    .where('p.tenant_id', '=', tenantId)
     .where('p.id', '=', purchaseId)
     .executeTakeFirst();
   if (!p || !p.reference) return 'stale';
