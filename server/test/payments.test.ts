@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credentialsKeyOf, setTenantCredential } from '../src/outbox/credentials.js';
+import { applyPayment } from '../src/payments/payments.js';
 import { reconcile } from '../src/payments/service.js';
 import { act, makeMember, MORVANE } from './booking-fixture.js';
 import { api, startServer, type TestServer } from './helpers.js';
@@ -87,9 +88,16 @@ describe('card payments through the provider', () => {
     await s.db.updateTable('plans').set({ turnos: 99, importe_w: 99999 }).where('id', '=', purchase.plan_id!).execute();
     try {
       const pay = mp.pay(reference);
-      const codes = await Promise.all(Array.from({ length: 6 }, () => mp.notify(pay.id)));
-      expect(codes).toEqual([200, 200, 200, 200, 200, 200]);
+      const codes = await Promise.all(Array.from({ length: 20 }, () => mp.notify(pay.id)));
+      expect(codes).toEqual(Array(20).fill(200));
       expect(await mp.notify(pay.id)).toBe(200);
+      // And the same payment applied by many transactions at once (notifications and lookups
+      // in several processes).
+      const again = mp.pay((await buy()).reference);
+      const seen = { id: String(again.id), state: 'approved' as const, status: 'approved', reference: again.external_reference, amount: again.transaction_amount, currency: 'ARS' };
+      const outcomes = await Promise.all(Array.from({ length: 12 }, () => applyPayment(s.db, MORVANE, 'mercadopago', seen, new Date())));
+      expect(outcomes.filter((o) => o === 'credited')).toHaveLength(1);
+      expect(outcomes.filter((o) => o !== 'credited')).toEqual(Array(11).fill('none'));
       const packs = await packsOf(m.id);
       expect(packs).toHaveLength(1);
       expect(packs[0]).toMatchObject({ name: 'Pack 8', credits: 8, used: 0 });
