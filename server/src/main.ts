@@ -95,7 +95,9 @@ function printStart(config: Config, bound: string) {
       : `  Mail:                        LOCAL FOLDER ${config.mailDir} (no SMTP_URL: nothing is sent)`,
     config.paymentLinks === 'local'
       ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
-      : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
+      : config.paymentLinks === 'mercadopago'
+        ? `  Card payment links:          the provider at ${config.mpApiUrl}, for each tenant given its account (credentials "mercadopago")`
+        : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
     `Demo accounts (password "${config.demoPassword}"):`,
     ...demoAccounts().map((a) => `  ${a.tenant.padEnd(8)} ${a.email.padEnd(22)} role ${a.role}`),
   ];
