@@ -86,7 +86,7 @@ export function registerCheckout(app: FastifyInstance, s: AppServices) {
     if (!testCheckoutOn(s.config)) return notice(reply, INVALID_TITLE, INVALID_TEXT);
     const p = await findCheckout(s.db, req.tenant!.id, token, new Date());
     if (p?.status === 1) return notice(reply, 'Pago aprobado', 'Este pago ya fue aprobado. Ya puede volver a la aplicación.');
-    if (!p || p.status !== 0 || p.expired) return notice(reply, INVALID_TITLE, INVALID_TEXT);
+    if (!p || p.provider || p.status !== 0 || p.expired) return notice(reply, INVALID_TITLE, INVALID_TEXT);
     return checkoutForm(reply, req.tenant!.name, token, p);
   });
 
