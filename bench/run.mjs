@@ -1,7 +1,7 @@
 // The benchmark suite: builds the app for a free port, seeds a fresh database, starts the
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
-//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only]
+//   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only] [--outbox-only]
 //   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { scale } from './scale.mjs';
 import { LOAD, SCALE, seedStore } from './seed.mjs';
 import { openStore } from './store.mjs';
 import { throughput } from './throughput.mjs';
+import { outboxStall } from './outbox.mjs';
 
 const args = process.argv.slice(2);
 const flag = (name) => args.includes(`--${name}`);
@@ -82,6 +83,12 @@ async function startReferences() {
 }
 
 async function main() {
+  if (flag('outbox-only')) {
+    say('building the server (outbox run only)');
+    run('npm', ['run', 'build', '-w', 'server'], ROOT, buildLog);
+    results.outbox = await outboxStall({ log: serverLog });
+    return;
+  }
   const port = await freePort();
   say(`port ${port}; building server and both app builds (log: ${buildLog})`);
   run('npm', ['run', 'build', '-w', 'server'], ROOT, buildLog);
@@ -210,7 +217,14 @@ async function main() {
     floodSeconds: quick ? 5 : 10,
   });
   say('abuse done');
+
+  // 8. A stalled provider against none, on servers of their own.
+  results.outbox = await outboxStall({ log: serverLog });
+  say('outbox done');
 }
+
+/** The recovery's p99 with the provider stalled stays what it is without one (within noise: 1.5 x, or 5 ms). */
+const outboxMet = (o) => !!o && exactly(o.none.failed, 0) && exactly(o.stalled.failed, 0) && atMost(o.stalled.p99, Math.max(o.none.p99 * 1.5, o.none.p99 + 5));
 
 /** Abuse goals; a figure that is missing never meets its goal. */
 const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
@@ -237,6 +251,8 @@ function goals() {
   if (results.initialScripts) g.loginJsGzipAtMost150kB = allOf(results.initialScripts, (r) => atMost(r.gzipKb, APP_GOALS.loginJsGzipKb));
   // The server's goals name runs that every full run makes: a run that is missing reads not met.
   if (flag('app-only')) return;
+  g.outboxStallNoSlower = outboxMet(results.outbox);
+  if (flag('outbox-only')) return;
   const t = results.throughput?.rows;
   const cycles = [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread];
   g.getturnosHalfOfBaseline = allOf(t?.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
@@ -291,7 +307,7 @@ function table() {
   }
   if (!flag('app-only')) {
     // A run that did not get this far reads "missing" and "NO".
-    const runs = { throughput: results.throughput, scale: results.scale, storm: results.storm, churn: results.churn, crash: results.crash, 'bad input': results.badInput };
+    const runs = flag('outbox-only') ? {} : { throughput: results.throughput, scale: results.scale, storm: results.storm, churn: results.churn, crash: results.crash, 'bad input': results.badInput };
     for (const [section, r] of Object.entries(runs)) if (!r) add(section, `${section} run`, 'missing', 'measured', false);
   }
   for (const r of results.throughput?.rows ?? []) {
@@ -348,7 +364,7 @@ function table() {
     add('bad input', 'bodies sent / 5xx / not JSON / no reply', `${b.sent} / ${b.status5xx} / ${b.notJson} / ${b.network}`, '5xx 0, not JSON 0, no reply 0', exactly(b.status5xx, 0) && exactly(b.notJson, 0) && exactly(b.network, 0));
     add('bad input', 'server answers afterwards', b.aliveAfter, 'true', b.aliveAfter === true);
   }
-  {
+  if (!flag('outbox-only')) {
     // Always shown: a run that did not get this far reads "missing" and "NO".
     const a = results.abuse ?? {};
     const v = (x) => (x === null || x === undefined ? 'missing' : String(x));
@@ -380,6 +396,16 @@ function table() {
     );
     add('abuse', 'slow senders: connections / cut by the server / refused at connect', `${v(s.connections)} / ${v(s.cut)} / ${v(s.refused)}`);
     for (const k of ['guesses', 'upload', 'avatar']) if (a[k]?.error) add('abuse', k, `error: ${a[k].error}`, 'measured', false);
+  }
+  if (!flag('app-only')) {
+    const o = results.outbox;
+    add(
+      'outbox',
+      o ? `recovery p50/p99 ms, failed: no provider / SMTP stalled ${o.stallMs / 1000} s (${o.requests} each, ${o.parallel} at once)` : 'recovery with a stalled provider',
+      o ? `${o.none.p50}/${o.none.p99}, ${o.none.failed} / ${o.stalled.p50}/${o.stalled.p99}, ${o.stalled.failed}` : 'missing',
+      'stalled p99 <= 1.5 x (or +5 ms), failed 0',
+      outboxMet(o),
+    );
   }
   if (results.error) add('run', 'the run stopped early', results.error.split('\n')[0], 'none', false);
   const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['section', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));

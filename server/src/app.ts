@@ -5,7 +5,6 @@ import type { Db } from './db/connection.js';
 import { noteStoreFailure } from './db/store-health.js';
 import type { TenantInfo } from './actions/context.js';
 import { findTenant } from './domain/tenants.js';
-import { FileMailTransport, type MailTransport } from './lib/mail.js';
 import { FilePushAdapter, type PushAdapter } from './lib/push.js';
 import { originAllowed } from './hosts/cors.js';
 import { resolveSite, type HostRole, type Site } from './hosts/resolve.js';
@@ -41,7 +40,6 @@ declare module 'fastify' {
 const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  mail?: MailTransport;
   push?: PushAdapter;
   logger?: boolean | object;
   /** The outbox's sender: its options, or false for none (a tool that only reads). */
@@ -102,12 +100,11 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const services: AppServices = {
     config,
     db,
-    mail: opts.mail ?? new FileMailTransport(config.mailDir, config.mailFrom),
     push: opts.push ?? new FilePushAdapter(config.pushDir),
   };
 
   // What the actions decide to send goes out from here, after their commits; it stops with the app.
-  const sender = opts.outbox === false ? null : new OutboxSender(db, config, opts.outbox ?? {}).start();
+  const sender = opts.outbox === false ? null : new OutboxSender(db, config, { ...config.outbox, ...(opts.outbox ?? {}) }).start();
   app.decorate('outbox', sender);
   app.addHook('onClose', async () => {
     await sender?.stop();

@@ -29,6 +29,8 @@ export interface Config {
   smtpCaFile: string;
   /** Key that seals the tenants' provider credentials in the database (see outbox/credentials.ts); '' for none. */
   credentialsKey: string;
+  /** The outbox's sender: due rows looked for every pollMs, a claimed row held leaseMs, back-off from retryMs doubling to retryMaxMs. */
+  outbox: { pollMs: number; leaseMs: number; retryBaseMs: number; retryMaxMs: number };
   pushDir: string;
   cancelLimitMinutes: number;
   /** One character joining the ids in the digest input of the QR tokens; the app uses the same. */
@@ -222,6 +224,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smtpUrl: smtpUrl(env),
     smtpCaFile: env.SMTP_CA_FILE ? dir(cwd, env.SMTP_CA_FILE) : '',
     credentialsKey: str(env, 'CREDENTIALS_KEY', ''),
+    outbox: {
+      pollMs: positive(env, 'OUTBOX_POLL_MS', 2000),
+      leaseMs: positive(env, 'OUTBOX_LEASE_MS', 60_000),
+      retryBaseMs: positive(env, 'OUTBOX_RETRY_MS', 5000),
+      retryMaxMs: positive(env, 'OUTBOX_RETRY_MAX_MS', 15 * 60_000),
+    },
     pushDir: dir(cwd, str(env, 'PUSH_DIR', resolve(dataDir, 'push-outbox'))),
     cancelLimitMinutes: int(env, 'CANCEL_LIMIT_MINUTES', 120),
     qrSeparator: oneChar(env, 'QR_SEPARATOR', '|'),

@@ -96,7 +96,7 @@ function printStart(config: Config, bound: string) {
     config.paymentLinks === 'local'
       ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
       : config.paymentLinks === 'mercadopago'
-        ? `  Card payment links:          the provider at ${config.mpApiUrl}, for each tenant given its account (credentials "mercadopago")`
+        ? `  Card payment links:          the provider at ${config.mpApiUrl}, for each tenant given its account (credentials "payments")`
         : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
     `Demo accounts (password "${config.demoPassword}"):`,
     ...demoAccounts().map((a) => `  ${a.tenant.padEnd(8)} ${a.email.padEnd(22)} role ${a.role}`),

@@ -21,7 +21,7 @@ let port = 0;
 beforeAll(async () => {
   mp = await startPaymentStandin(ACCOUNT, () => port);
   s = await startServer({ PAYMENT_LINKS: 'mercadopago', MP_API_URL: mp.url, CREDENTIALS_KEY: randomBytes(32).toString('hex'), PAYMENT_CHECK_MS: '0' });
-  await setTenantCredential(s.db, credentialsKeyOf(s.config)!, MORVANE, 'mercadopago', JSON.stringify(ACCOUNT));
+  await setTenantCredential(s.db, credentialsKeyOf(s.config)!, MORVANE, 'payments', JSON.stringify(ACCOUNT));
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   port = (s.app.server.address() as AddressInfo).port;
 });

@@ -1,7 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
-import type { MailTransport } from '../lib/mail.js';
 import type { PushAdapter } from '../lib/push.js';
 
 export interface TenantInfo {
@@ -25,7 +24,6 @@ export interface ActionContext {
   session: Session | null;
   now: Date;
   push: PushAdapter;
-  mail: MailTransport;
 }
 
 export type ActionHandler = (ctx: ActionContext) => unknown | Promise<unknown>;

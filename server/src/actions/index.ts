@@ -5,7 +5,7 @@
  * - It receives an ActionContext: `db`, `config`, `tenant` (id = company id `eid`,
  *   `label`, `name`, parsed `manifest`), `body` (the parsed request object, always a
  *   plain object; values are untrusted), `member` and `session` (from `app1`/`app2`
- *   on this tenant only, or null), `now`, `push`, `mail`.
+ *   on this tenant only, or null), `now`, `push`.
  * - Unless its definition says `public: true`, the dispatcher refuses the call with
  *   `{ok:0, err:"Sesión no válida, ingrese nuevamente"}` before the handler runs when
  *   there is no member; handlers still call `requireMember(ctx)` to get the member,

@@ -94,7 +94,6 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
       session: auth?.session ?? null,
       now,
       push: s.push,
-      mail: s.mail,
     };
     try {
       const result = await def.handler(ctx);

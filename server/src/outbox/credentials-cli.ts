@@ -7,6 +7,7 @@
 //
 // <tenant> is the tenant's label (its sub-domain) or its number. Nothing secret is printed.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.js';
 import { openStore, whileStarting, type Db } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
@@ -62,7 +63,9 @@ export async function runCredentials(args: string[], out: (line: string) => void
   }
 }
 
-runCredentials(process.argv.slice(2)).catch((e) => {
-  console.error(`credentials: ${(e as Error).message ?? e}`);
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCredentials(process.argv.slice(2)).catch((e) => {
+    console.error(`credentials: ${(e as Error).message ?? e}`);
+    process.exit(1);
+  });
+}

@@ -134,8 +134,30 @@ export class OutboxSender {
     for (const w of this.idleWaiters.splice(0)) w();
   }
 
+  private released = false;
+
+  /**
+   * A SQLite file has one server process: rows still leased at its start were held by a process
+   * that ended while sending, and are due again at once.
+   */
+  private async releaseOrphans(): Promise<void> {
+    if (this.released) return;
+    if (storeKind(this.db) === 'sqlite') {
+      const live = [...(senders.get(this.db) ?? [])].map((s) => s.owner);
+      await this.db
+        .updateTable('outbox')
+        .set({ lease_owner: null, lease_until: null })
+        .where('state', '=', 'pending')
+        .where('lease_owner', 'is not', null)
+        .where('lease_owner', 'not in', live.length ? live : [''])
+        .execute();
+    }
+    this.released = true;
+  }
+
   private async loop(): Promise<void> {
     try {
+      await this.releaseOrphans();
       for (;;) {
         if (this.stopped) return;
         const now = new Date();

@@ -27,7 +27,7 @@ export function providerOf(config: Config): PaymentProvider | null {
 export async function tenantProvider(db: Db, config: Config, tenantId: number): Promise<{ provider: PaymentProvider; creds: ProviderCredentials } | null> {
   const provider = providerOf(config);
   if (!provider) return null;
-  const creds = await paymentCredentials(db, config, tenantId, provider.name);
+  const creds = await paymentCredentials(db, config, tenantId);
   return creds ? { provider, creds } : null;
 }
 
