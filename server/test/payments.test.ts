@@ -6,6 +6,7 @@ import { credentialsKeyOf, setTenantCredential } from '../src/outbox/credentials
 import { applyPayment } from '../src/payments/payments.js';
 import { reconcile } from '../src/payments/service.js';
 import { act, makeMember, MORVANE } from './booking-fixture.js';
+import { loadConfig } from '../src/config.js';
 import { api, startServer, type TestServer } from './helpers.js';
 import { startPaymentStandin, type PaymentStandin } from './payment-provider.js';
 
@@ -172,9 +173,11 @@ describe('card payments through the provider', () => {
 
   it('finds a payment whose notification was lost by looking pending purchases up', async () => {
     const { m, reference } = await buy();
-    mp.pay(reference);
+    const pay = mp.pay(reference);
     mp.failWith = 503;
     try {
+      // The provider cannot be asked about the payment notified: not 2xx, so it is told again.
+      expect(await mp.notify(pay.id)).toBe(503);
       await expect(reconcile(s.db, s.config, new Date(), 500)).rejects.toThrow(/503/);
       expect(await packsOf(m.id)).toHaveLength(0);
     } finally {
@@ -211,5 +214,14 @@ describe('card payments through the provider', () => {
     const row = await s.db.selectFrom('outbox').select(['state', 'attempts']).where('key', '=', p.reference!).executeTakeFirstOrThrow();
     expect(row.attempts).toBeGreaterThan(1);
     expect((await page(url)).headers.location).toBe(p.checkout_url);
+  });
+});
+
+describe('payment settings', () => {
+  it('take the provider and its API address, and refuse what they do not know', () => {
+    const c = loadConfig({ PAYMENT_LINKS: 'mercadopago', MP_API_URL: 'https://api.example.com/' }, '/tmp');
+    expect([c.paymentLinks, c.mpApiUrl, loadConfig({}, '/tmp').mpApiUrl]).toEqual(['mercadopago', 'https://api.example.com', 'https://api.mercadopago.com']);
+    expect(() => loadConfig({ MP_API_URL: 'ftp://api.example.com' }, '/tmp')).toThrow(/MP_API_URL/);
+    expect(() => loadConfig({ PAYMENT_LINKS: 'stripe' }, '/tmp')).toThrow(/PAYMENT_LINKS/);
   });
 });
