@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { apiHostOf, originOf, type Config } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { CURRENCY, PENDING, applyPayment, type Outcome } from './payments.js';
@@ -124,7 +125,8 @@ export async function reconcile(db: Db, config: Config, now = new Date(), limit 
     .where('checkout_id', 'is not', null)
     .where('expires_at', '>', since)
     .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', due)]))
-    .orderBy('checked_at')
+    // Never looked up first, then the longest ago (both engines sort the same).
+    .orderBy(sql`coalesce(checked_at, '')`)
     .limit(limit)
     .execute();
   let looked = 0;
