@@ -85,6 +85,30 @@ describe('the outbox across server processes', () => {
     expect(box.received).toHaveLength(1);
   }, 90_000);
 
+  it('a process stopped (SIGTERM) with a mail under way ends at once, and the mail goes out after its restart', async () => {
+    box.received.length = 0;
+    box.started = 0;
+    const p = await start();
+    let release!: () => void;
+    box.hold = new Promise<void>((r) => (release = r));
+    expect(await recover(p, 'jefe@morvane.test')).toEqual({ ok: 1 });
+    await until('the mail to be under way', () => box.started === 1);
+    const t0 = Date.now();
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(8000);
+    box.hold = null;
+    release();
+    // Given back unsent, the try not counted.
+    const row = await db.selectFrom('outbox').selectAll().where('state', '=', 'pending').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ lease_owner: null, attempts: 0 });
+    const again = await start();
+    await until('the mail', () => box.received.length === 1, 30_000);
+    await until('its row to be sent', async () => (await db.selectFrom('outbox').select('state').where('id', '=', row.id).executeTakeFirstOrThrow()).state === 'sent');
+    await stopProcess(again);
+    expect(box.received.map((m) => m.to[0])).toEqual(['jefe@morvane.test']);
+  }, 90_000);
+
   it.skipIf(testStore !== 'pg')('two processes send every mail once, and one takes over the rows of the other when it dies', async () => {
     box.received.length = 0;
     box.started = 0;

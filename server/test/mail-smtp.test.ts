@@ -143,6 +143,31 @@ describe('an SMTP server that is down for a while', () => {
     }
   });
 
+  it('drops a reset mail whose link has expired meanwhile, and its token with it', async () => {
+    const port = await freePort();
+    const s = await serverFor(`smtp://${SMTP_USER}:${encodeURIComponent(SMTP_PASS)}@localhost:${port}`);
+    let box: Mailbox | null = null;
+    try {
+      expect(await recover(s)).toEqual({ ok: 1 });
+      await until('a failed try', async () => (await rows(s))[0].attempts >= 1);
+      const [row] = await rows(s);
+      expect(row.stale_at! > new Date(Date.now() + 59 * 60_000).toISOString()).toBe(true);
+      // The link's hour passes while the relay is down.
+      await s.db.updateTable('outbox').set({ stale_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', row.id).execute();
+      await until('the row to be dropped', async () => (await rows(s))[0].state === 'stale');
+      expect((await rows(s))[0].secret).toBeNull();
+      box = await startMailbox(ca, { tls: 'starttls', port });
+      // A later mail goes out; the dropped one never does.
+      expect(await recover(s, 'profe@morvane.test')).toEqual({ ok: 1 });
+      await until('the later mail', () => box!.received.length >= 1, 30_000);
+      await until('its row to be sent', async () => (await rows(s))[1].state === 'sent');
+      expect(box.received.map((m) => m.to[0])).toEqual(['profe@morvane.test']);
+    } finally {
+      await s.close();
+      await box?.close();
+    }
+  });
+
   it('logs a refused login as a setting error and keeps the mail to send', async () => {
     const box = await startMailbox(ca, { tls: 'starttls' });
     const log: string[] = [];
