@@ -66,10 +66,16 @@ export interface Config {
   /** Live sessions kept per member (the newest). */
   sessionsPerMember: number;
   /**
-   * Card payment links: 'off' (none offered, the default) or 'local' (the server's own test
-   * checkout page, which approves a payment without charging anything: demos and tests only).
+   * Card payment links: 'off' (none offered, the default), 'local' (the server's own test
+   * checkout page, which approves a payment without charging anything: demos and tests only)
+   * or 'mercadopago' (each tenant's own account at the provider, for tenants given its
+   * credentials).
    */
-  paymentLinks: 'off' | 'local';
+  paymentLinks: 'off' | 'local' | 'mercadopago';
+  /** Base address of the payment provider's API (no trailing slash). */
+  mpApiUrl: string;
+  /** How often each process looks up pending purchases at the provider, in ms; 0 never. */
+  paymentCheckMs: number;
   /** Time within which a request (headers and body) must have arrived whole, in ms. */
   requestTimeoutMs: number;
   /**
@@ -144,6 +150,19 @@ function origins(env: NodeJS.ProcessEnv, key: string): string[] {
     out.push(o);
   }
   return out;
+}
+
+/** An http(s) base address, without its trailing slash. */
+function baseUrl(env: NodeJS.ProcessEnv, key: string, def: string): string {
+  const v = str(env, key, def).trim().replace(/\/+$/, '');
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${key} must be an http(s) address, got "${v}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${key} must be an http(s) address, got "${v}"`);
+  return v;
 }
 
 /** An smtp:// or smtps:// address with a host, or ''. */
@@ -253,7 +272,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 365),
     sessionsPerMember: positive(env, 'SESSIONS_PER_MEMBER', 10),
     // Off unless asked for: the test checkout hands out credit packs without payment.
-    paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local'] as const),
+    paymentLinks: oneOf(env, 'PAYMENT_LINKS', 'off', ['off', 'local', 'mercadopago'] as const),
+    mpApiUrl: baseUrl(env, 'MP_API_URL', 'https://api.mercadopago.com'),
+    paymentCheckMs: int(env, 'PAYMENT_CHECK_MS', 5 * 60_000),
     requestTimeoutMs,
     maxConnectionsPerAddress,
     appOrigins: origins(env, 'APP_ORIGINS'),

@@ -95,7 +95,9 @@ function printStart(config: Config, bound: string, seeded: boolean) {
       : `  Mail:                        LOCAL FOLDER ${config.mailDir} (no SMTP_URL: nothing is sent)`,
     config.paymentLinks === 'local'
       ? `  Card payment links:          TEST CHECKOUT (PAYMENT_LINKS=local): "Pagar" approves without charging anything`
-      : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
+      : config.paymentLinks === 'mercadopago'
+        ? `  Card payment links:          the provider at ${config.mpApiUrl}, for each tenant given its account (credentials "payments")`
+        : `  Card payment links:          off (PAYMENT_LINKS=local turns on the test checkout)`,
     ...(seeded
       ? [
           `Demo tenants seeded (DEMO_SEED=1, a store without tenants). Demo accounts (password "${config.demoPassword}"):`,

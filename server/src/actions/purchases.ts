@@ -6,6 +6,10 @@ import { randomToken, sha256 } from '../domain/secrets.js';
 import { minutesAfter } from '../domain/text.js';
 import { requireMember, wholeNumber, type ActionContext, type ActionMap } from './context.js';
 import { sessionCookie } from './reservations.js';
+import { tenantProvider } from '../payments/service.js';
+import { queueCheckout } from '../payments/checkout-outbox.js';
+import { wakeOutbox } from '../outbox/index.js';
+import { CredentialError } from '../outbox/credentials.js';
 
 const PACKS_PAGE_SIZE = 10;
 /** How long a payment link can be paid. */
@@ -45,23 +49,38 @@ function activePlans(db: Db, tenantId: number) {
 /** Whether card payment links lead to the test checkout (PAYMENT_LINKS=local); off, none is offered or paid. */
 export const testCheckoutOn = (config: { paymentLinks: string }) => config.paymentLinks === 'local';
 
-const linksOn = (ctx: ActionContext) => testCheckoutOn(ctx.config);
+/** Whether the tenant sells by payment link: the test checkout, or a provider account of its own. */
+const linksOn = async (ctx: ActionContext) => testCheckoutOn(ctx.config) || (await sellingProvider(ctx)) !== null;
+
+/** The tenant's provider account, when it sells by card through one; stored credentials that do not open sell nothing. */
+async function sellingProvider(ctx: ActionContext) {
+  try {
+    return await tenantProvider(ctx.db, ctx.config, ctx.tenant.id);
+  } catch (e) {
+    if (e instanceof CredentialError) return null;
+    throw e;
+  }
+}
 
 /** Plans sold by payment link. */
 async function compras(ctx: ActionContext) {
   requireMember(ctx);
-  if (!linksOn(ctx)) return { abonos: [] };
+  if (!(await linksOn(ctx))) return { abonos: [] };
   return { abonos: (await activePlans(ctx.db, ctx.tenant.id)).map(planRecord) };
 }
 
 /**
- * A payment link for a plan: a pending purchase priced from the stored plan (the
- * plan the app sends back only names it), payable once on the checkout page.
+ * A payment link for a plan: a pending purchase that copies the stored plan as offered now
+ * (the plan the app sends back only names it), payable once. With a provider, the purchase
+ * and the creation of its checkout there are decided in one transaction, and the checkout is
+ * made after the commit: the link is this server's, and leads on to the provider's checkout
+ * once it exists, so that the reply never waits for the provider.
  */
 async function mplink(ctx: ActionContext) {
   const m = requireMember(ctx);
   const { db, tenant, now, config } = ctx;
-  if (!linksOn(ctx)) return { url: '' };
+  const provider = testCheckoutOn(config) ? null : await sellingProvider(ctx);
+  if (!testCheckoutOn(config) && !provider) return { url: '' };
   const pago = ctx.body.pago;
   const planId = pago !== null && typeof pago === 'object' ? wholeNumber((pago as Record<string, unknown>).id) : null;
   if (planId === null) return { url: '', err: 'El plan no existe' };
@@ -75,26 +94,36 @@ async function mplink(ctx: ActionContext) {
   if (!plan) return { url: '', err: 'El plan no existe' };
   const agendas = (await db.selectFrom('agendas').select('id').where('tenant_id', '=', tenant.id).orderBy('id').execute()).map((a) => a.id);
   const token = randomToken(24);
-  await db
-    .insertInto('purchases')
-    .values({
-      tenant_id: tenant.id,
-      user_id: m.id,
-      plan_id: plan.id,
-      name: plan.denominacion,
-      credits: plan.turnos,
-      duracion: plan.duracion,
-      duracion_tipo: plan.duracion_tipo,
-      agendas: planAgendas(plan.agendas, agendas).join(','),
-      amount: plan.importe_w,
-      token_hash: sha256(token),
-      status: 0,
-      pack_id: null,
-      expires_at: minutesAfter(now, CHECKOUT_MINUTES),
-      paid_at: null,
-      created_at: now.toISOString(),
-    })
-    .execute();
+  // The purchase's reference at the provider: random, so that no payment of another database
+  // of the same account ever matches it.
+  const reference = provider ? randomToken(18) : null;
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('purchases')
+      .values({
+        tenant_id: tenant.id,
+        user_id: m.id,
+        plan_id: plan.id,
+        name: plan.denominacion,
+        credits: plan.turnos,
+        duracion: plan.duracion,
+        duracion_tipo: plan.duracion_tipo,
+        agendas: planAgendas(plan.agendas, agendas).join(','),
+        amount: plan.importe_w,
+        token_hash: sha256(token),
+        status: 0,
+        pack_id: null,
+        expires_at: minutesAfter(now, CHECKOUT_MINUTES),
+        paid_at: null,
+        created_at: now.toISOString(),
+        provider: provider ? provider.provider.name : null,
+        reference,
+      })
+      .returning(['id', 'expires_at'])
+      .executeTakeFirstOrThrow();
+    if (reference) await queueCheckout(trx, tenant.id, { id: row.id, reference, expiresAt: row.expires_at }, now);
+  });
+  if (reference) wakeOutbox(db);
   return { url: `${originOf(config, apiHostOf(config, tenant.label))}/web/pago?t=${encodeURIComponent(token)}` };
 }
 
@@ -129,19 +158,40 @@ export interface CheckoutView {
   amount: number;
   status: number;
   expired: boolean;
+  provider: string | null;
+  checkout_url: string | null;
+  checkout_error: string | null;
+}
+
+const VIEW_COLUMNS = ['id', 'name', 'credits', 'duracion', 'duracion_tipo', 'amount', 'status', 'expires_at', 'provider', 'checkout_url', 'checkout_error'] as const;
+const REFERENCE_RE = /^[A-Za-z0-9_-]{10,40}$/;
+
+/**
+ * The provider's purchase a payer returns to (by its reference at the provider), with the
+ * status of its latest payment there; null when this tenant has none of that reference.
+ */
+export async function findReturn(db: Db, tenantId: number, reference: string, now: Date): Promise<{ purchase: CheckoutView; lastStatus: string | null } | null> {
+  if (!REFERENCE_RE.test(reference)) return null;
+  const row = await db.selectFrom('purchases').select(VIEW_COLUMNS).where('tenant_id', '=', tenantId).where('reference', '=', reference).where('provider', 'is not', null).executeTakeFirst();
+  if (!row) return null;
+  const { expires_at, ...p } = row;
+  const last = await db
+    .selectFrom('card_payments')
+    .select('status')
+    .where('tenant_id', '=', tenantId)
+    .where('purchase_id', '=', p.id)
+    .orderBy('updated_at', 'desc')
+    .executeTakeFirst();
+  return { purchase: { ...p, expired: expires_at <= now.toISOString() }, lastStatus: last?.status ?? null };
 }
 
 /** The purchase behind a checkout token of this tenant, or null. */
 export async function findCheckout(db: Db, tenantId: number, token: string, now: Date): Promise<CheckoutView | null> {
   if (!PAYMENT_TOKEN_RE.test(token)) return null;
-  const p = await db
-    .selectFrom('purchases')
-    .select(['id', 'name', 'credits', 'duracion', 'duracion_tipo', 'amount', 'status', 'expires_at'])
-    .where('tenant_id', '=', tenantId)
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const p = await db.selectFrom('purchases').select(VIEW_COLUMNS).where('tenant_id', '=', tenantId).where('token_hash', '=', sha256(token)).executeTakeFirst();
   if (!p) return null;
-  return { ...p, expired: p.expires_at <= now.toISOString() };
+  const { expires_at, ...rest } = p;
+  return { ...rest, expired: expires_at <= now.toISOString() };
 }
 
 export type PayResult = 'paid' | 'already' | 'invalid';
@@ -154,7 +204,8 @@ export async function payCheckout(db: Db, tenantId: number, token: string, now: 
   if (!PAYMENT_TOKEN_RE.test(token)) return 'invalid';
   const zone = await gymZone(db, tenantId);
   return db.transaction().execute(async (trx) => {
-    const p = await trx.selectFrom('purchases').selectAll().where('tenant_id', '=', tenantId).where('token_hash', '=', sha256(token)).executeTakeFirst();
+    // A provider's purchase is paid only at the provider, never here.
+    const p = await trx.selectFrom('purchases').selectAll().where('tenant_id', '=', tenantId).where('token_hash', '=', sha256(token)).where('provider', 'is', null).executeTakeFirst();
     if (!p) return 'invalid';
     if (p.status === 1) return 'already';
     if (p.status !== 0 || p.expires_at <= now.toISOString()) return 'invalid';
@@ -190,6 +241,7 @@ export async function cancelCheckout(db: Db, tenantId: number, token: string): P
     .set({ status: 2 })
     .where('tenant_id', '=', tenantId)
     .where('token_hash', '=', sha256(token))
+    .where('provider', 'is', null)
     .where('status', '=', 0)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;

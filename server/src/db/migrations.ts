@@ -14,6 +14,7 @@ import { gymClockMigration } from './gym-clock-migration.js';
 import { marksMigration } from './marks-migration.js';
 import { outboxMigration } from '../outbox/migration.js';
 import { deviceSessionMigration } from './device-session-migration.js';
+import { paymentsMigration } from './payments-migration.js';
 
 // Ordered list of named migrations, applied by Kysely's Migrator at start.
 // Append new entries at the end; never edit or reorder one that has shipped.
@@ -172,6 +173,7 @@ export const migrations: { name: string; migration: Migration }[] = [
   { name: '0013_store_marks', migration: marksMigration },
   { name: '0013_outbox', migration: outboxMigration },
   { name: '0014_device_sessions', migration: deviceSessionMigration },
+  { name: '0014_card_payments', migration: paymentsMigration },
 ];
 
 class ListProvider implements MigrationProvider {

@@ -377,12 +377,42 @@ export interface PurchasesTable {
   agendas: string;
   amount: number;
   token_hash: string;
-  /** 0 pending, 1 paid, 2 cancelled. */
+  /** 0 pending, 1 paid, 2 cancelled, 3 paid but held for staff (not credited), 4 paid and reversed. */
   status: Generated<number>;
   pack_id: number | null;
   expires_at: string;
   paid_at: string | null;
   created_at: string;
+  /** The card payment provider of its checkout; null for the test checkout. */
+  provider: string | null;
+  /** Its reference at the provider (the checkout's and every payment's). */
+  reference: string | null;
+  checkout_id: string | null;
+  checkout_url: string | null;
+  /** Why no checkout could be created at the provider. */
+  checkout_error: string | null;
+  /** The provider's payment that was credited, held or reversed. */
+  payment_id: string | null;
+  /** When the provider was last asked about it. */
+  checked_at: string | null;
+}
+
+/** A payment reported by a card payment provider, once per payment. */
+export interface CardPaymentsTable {
+  tenant_id: number;
+  provider: string;
+  payment_id: string;
+  purchase_id: number | null;
+  reference: string;
+  /** The provider's own status text. */
+  status: string;
+  amount: number;
+  currency: string;
+  /** 'credited', 'held' (kept for staff), 'extra' (a further payment of a paid purchase), 'reversed', 'none'. */
+  outcome: string;
+  note: Generated<string>;
+  created_at: string;
+  updated_at: string;
 }
 
 /** The invitation a tenant's members share with friends; none without a row. */
@@ -555,6 +585,7 @@ export interface Database {
   plans: PlansTable;
   bank_accounts: BankAccountsTable;
   purchases: PurchasesTable;
+  card_payments: CardPaymentsTable;
   benchmarks: BenchmarksTable;
   benchmark_results: BenchmarkResultsTable;
   body_weights: BodyWeightsTable;

@@ -2,3 +2,4 @@
 // per kind here.
 import './mail.js';
 import './push.js';
+import '../payments/checkout-outbox.js';
