@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppServices } from './services.js';
 import {
   ActionRefusal,
-  SESSION_INVALID,
   findAction,
   refusal,
+  sessionRefusal,
   type ActionContext,
 } from '../actions/index.js';
 import { noteStoreFailure, storeFailures } from '../db/store-health.js';
@@ -81,7 +81,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     if (max > 0 && !(await takeHit(s.db, `${name}:${client}`, max, 60, new Date()))) return refusal(TOO_MANY_REQUESTS);
 
     const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config));
-    if (!def.public && !auth) return refusal(SESSION_INVALID);
+    if (!def.public && !auth) return sessionRefusal();
     const now = new Date();
     if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now, s.config.memberWriteRate))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
     const ctx: ActionContext = {
