@@ -73,7 +73,7 @@ test('the member sees the profile, the credit packs, buys credits by link and lo
   await openFixedApp(page);
   await expect(loginForm(page).username).toBeVisible();
   // the session ended on the server too: its values open nothing any more
-  expect(await postAction(page, 'unread', { app1, app2 })).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+  expect(await postAction(page, 'unread', { app1, app2 })).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 });
 });
 
 test('a trainer changes the avatar and the home card shows the uploaded picture', async ({ page }) => {

@@ -49,25 +49,51 @@ async function showEmergencyControls(page: Page): Promise<void> {
   expect(played).toBeGreaterThan(0);
 }
 
+/**
+ * Opens the app with its first navigation failing: the login page's code (the script that holds
+ * its form) cannot be fetched, as on a connection lost during the start. Found by a first start
+ * that loads it; the returned function lets it be fetched again.
+ */
+async function openWithFailedFirstNavigation(page: Page): Promise<() => Promise<void>> {
+  const scripts: { url: string; body: Promise<string> }[] = [];
+  const seen = (r: import('@playwright/test').Response) => {
+    if (r.request().resourceType() === 'script') scripts.push({ url: r.url(), body: r.text().catch(() => '') });
+  };
+  page.on('response', seen);
+  await openFixedApp(page, '/login');
+  await expect(page.locator('app-login input[placeholder="Password"]')).toBeVisible();
+  page.off('response', seen);
+  const found: string[] = [];
+  for (const s of scripts) if ((await s.body).includes('Email / DNI /DU')) found.push(s.url);
+  expect(found).toHaveLength(1);
+  const block = (route: import('@playwright/test').Route) => route.abort('connectionreset');
+  await page.route(found[0], block);
+  await page.goto('about:blank');
+  await openFixedApp(page, '/login');
+  return () => page.unroute(found[0], block);
+}
+
 test.describe('emergency controls after a failed first navigation', () => {
   test('"Actualizar Aplicación" takes a real click and reloads the page', async ({ page }) => {
-    await openFixedApp(page, '/no/such/page');
+    const reconnect = await openWithFailedFirstNavigation(page);
     const button = page.getByRole('button', { name: 'Actualizar Aplicación' });
     await showEmergencyControls(page);
     await expect(button).toBeVisible();
     await page.screenshot({ path: join(SHOTS, 'emergency.png') });
     await page.evaluate(() => ((window as any).beforeReload = true));
+    await reconnect();
     await Promise.all([page.waitForEvent('load'), button.click()]);
     expect(await page.evaluate(() => (window as any).beforeReload)).toBeUndefined();
-    // the failed navigation had put the address back to the app's root: the new start shows the login
+    // the new start shows the login
     await expect(page.locator('app-login input[placeholder="Password"]')).toBeVisible();
   });
 
   test('"Reiniciar Aplicación" takes a real click and opens the login', async ({ page }) => {
-    await openFixedApp(page, '/no/such/page');
+    const reconnect = await openWithFailedFirstNavigation(page);
     const link = page.getByRole('link', { name: 'Reiniciar Aplicación' });
     await showEmergencyControls(page);
     await expect(link).toBeVisible();
+    await reconnect();
     await link.click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login input[placeholder="Password"]')).toBeVisible();

@@ -45,3 +45,22 @@ export function addMember(db: Database.Database, fullname: string, label = FIXED
     .run(tenant, email, fullname, demo.password_hash, new Date().toISOString());
   return { id: Number(r.lastInsertRowid), email };
 }
+
+/** A new member (see addMember) with one credit pack that pays every agenda of the tenant. */
+export function addMemberWithPack(db: Database.Database, fullname: string, label = FIXED_TENANT, credits = 10): { id: number; email: string } {
+  const member = addMember(db, fullname, label);
+  const tenant = tenantId(db, label);
+  const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+  const pack = db
+    .prepare('INSERT INTO credit_packs (tenant_id, user_id, name, credits, used, first_day, last_day, created_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?)')
+    .run(tenant, member.id, 'Pase de prueba', credits, day(-5), day(60), new Date().toISOString());
+  const agendas = db.prepare('SELECT id FROM agendas WHERE tenant_id = ?').all(tenant) as { id: string }[];
+  const link = db.prepare('INSERT INTO credit_pack_agendas (tenant_id, pack_id, agenda_id) VALUES (?, ?, ?)');
+  for (const a of agendas) link.run(tenant, Number(pack.lastInsertRowid), a.id);
+  return member;
+}
+
+/** The member's live bookings (not cancelled). */
+export function liveBookings(db: Database.Database, userId: number): number {
+  return (db.prepare('SELECT count(*) AS n FROM reservations WHERE user_id = ? AND status = 1').get(userId) as { n: number }).n;
+}

@@ -317,7 +317,7 @@ describe('per-client limits of login, sign-up and recovery', () => {
     expect(counts[TOO_MANY_REQUESTS]).toBe(60 - max);
     if (real) expect((await http.send('morvane', action, real, '127.0.0.3')).json.ok).toBe(1);
     // The limit is per action: the flooded address still reaches the others.
-    expect((await http.send('morvane', 'unread', {}, '127.0.0.2')).json).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+    expect((await http.send('morvane', 'unread', {}, '127.0.0.2')).json).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 });
   });
 });
 
@@ -400,7 +400,7 @@ describe('sessions', () => {
   afterAll(() => s.close());
 
   const unread = (r: { ck: [string, string]; sid: string }) => post(s.app, api('morvane'), '/pwa/unread', sessionOf(r));
-  const ENDED = { ok: 0, err: 'Sesión no válida, ingrese nuevamente' };
+  const ENDED = { ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 };
   const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
 
   it('end when unused for the idle lifetime, or past the absolute one however used', async () => {

@@ -57,7 +57,12 @@ describe('profile (perfil, savedni)', () => {
     expect(await post(s.app, api('morvane'), '/pwa/perfil', { app1: 'x', app2: 'y' }).then((r) => r.json.ok)).toBe(0);
   });
 
-  it.each([[''], [null], ['12a45'], ['30.111.001'], [0], ['0'], [-5], [1.5], ['1234567890123'], [{ n: 1 }]])(
+  it.each([
+    [''], [null], ['12a45'], ['30.111.001'], [0], ['0'], [-5], [1.5], [{ n: 1 }],
+    // outside sign-up's bounds (4 to 15 digits), or not written as a whole number
+    ['12'], [12], ['123'], [999], ['1234567890123456'], [1234567890123456], ['0123'], ['1e5'], ['12e3'],
+    ['+1234'], ['-1234'], ['1234.0'], ['0x1234'], [' 12 34 '], [1234.5], [true],
+  ])(
     'refuses the DNI %j and keeps it missing',
     async (dni) => {
       const m = await makeMember(s.db);
@@ -67,6 +72,18 @@ describe('profile (perfil, savedni)', () => {
       expect((await act(s.app, 'perfil', m.session)).dni).toBe(0);
     },
   );
+
+  it.each([
+    ['1234', 1234],
+    [' 40111223 ', 40111223],
+    [40111224, 40111224],
+    ['123456789012345', 123456789012345],
+  ])('stores the DNI %j as %d, and says the text of a bad one', async (dni, stored) => {
+    const m = await makeMember(s.db);
+    expect(await act(s.app, 'savedni', m.session, { dni: '12' })).toEqual({ ok: 0, msg: 'Ingrese un DNI válido (solo números)', err: 'Ingrese un DNI válido (solo números)' });
+    expect(await act(s.app, 'savedni', m.session, { dni })).toEqual({ ok: 1, msg: 'Actualizado correctamente' });
+    expect((await act(s.app, 'perfil', m.session)).dni).toBe(stored);
+  });
 
   it('stores a DNI once, refuses one already used in the tenant, and allows the same one elsewhere', async () => {
     const a = await makeMember(s.db);

@@ -139,7 +139,7 @@ describe.skipIf(testStore !== 'pg')('two server processes on one PostgreSQL data
   it('a session ended through one process is refused by the other', async () => {
     const m = await makeMember(db);
     expect(await action(through(0), 'logout', m.session)).toEqual({ ok: 1 });
-    expect(await action(through(1), 'unread', m.session)).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente' });
+    expect(await action(through(1), 'unread', m.session)).toEqual({ ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 });
   });
 });
 

@@ -60,7 +60,7 @@ describe('sessions', () => {
     // cookieios is not required
     expect((await post(s.app, api('morvane'), '/pwa/unread', { app1: r.ck[0], app2: r.ck[1] })).json).toEqual(own.json);
 
-    const refused = { ok: 0, err: 'Sesión no válida, ingrese nuevamente' };
+    const refused = { ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 };
     expect((await post(s.app, api('demo'), '/pwa/unread', sessionOf(r))).json).toEqual(refused);
     for (const body of [{ ...sessionOf(r), app2: r.ck[1] + 'x' }, { app1: r.ck[0] }, { app1: '', app2: '', cookieios: '' }, {}]) {
       expect((await post(s.app, api('morvane'), '/pwa/unread', body)).json).toEqual(refused);
@@ -70,7 +70,7 @@ describe('sessions', () => {
   it('end at logout: that session is refused from then on, the member\'s others go on', async () => {
     const phone = await login(s.app, 'morvane', 'jefe@morvane.test');
     const tablet = await login(s.app, 'morvane', 'jefe@morvane.test');
-    const refused = { ok: 0, err: 'Sesión no válida, ingrese nuevamente' };
+    const refused = { ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 };
     expect((await post(s.app, api('morvane'), '/pwa/logout', sessionOf(phone))).json).toEqual({ ok: 1 });
     expect((await post(s.app, api('morvane'), '/pwa/unread', sessionOf(phone))).json).toEqual(refused);
     expect((await post(s.app, api('morvane'), '/pwa/logout', sessionOf(phone))).json).toEqual(refused);

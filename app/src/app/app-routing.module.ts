@@ -2,8 +2,9 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { IdlePreloading } from './core/idle-preloading';
+import { OPEN_PAGES, sessionGuard } from './core/session.guard';
 
-const routes: Routes = [
+const pages: Routes = [
   {
     path: 'login',
     loadChildren: () => import('./shell/login/login.module').then((m) => m.LoginPageModule),
@@ -150,7 +151,12 @@ const routes: Routes = [
     path: '',
     loadChildren: () => import('./shell/tabs/tabs.module').then((m) => m.TabsPageModule),
   },
+  // An address the app does not know leads to the start page, as the host's not-found page does.
+  { path: '**', redirectTo: '' },
 ];
+
+/** Member pages ask for a stored session before they open. */
+const routes: Routes = pages.map((r) => (r.path && !OPEN_PAGES.has(r.path) ? { ...r, canActivate: [sessionGuard] } : r));
 
 @NgModule({
   imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],

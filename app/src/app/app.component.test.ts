@@ -11,7 +11,7 @@ function setup(en: boolean) {
   const onLangChange = new Subject<{ lang: string }>();
   const translate = { setFallbackLang: vi.fn(), use: vi.fn(), onLangChange };
   TestBed.runInInjectionContext(
-    () => new AppComponent(platform as any, auth as any, {} as any, msgService as any, translate as any),
+    () => new AppComponent(platform as any, auth as any, { events: new Subject() } as any, msgService as any, translate as any),
   );
   return { ready: () => ready(), msgService, translate, onLangChange };
 }

@@ -1,11 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { AuthService } from './core/auth.service';
 import { MsgService } from './core/msg.service';
+import { closeOverlays } from './core/overlays';
 import { useToastTranslation } from './core/request-failed';
 
 @Component({
@@ -28,6 +29,10 @@ export class AppComponent {
     this.translate.use('es');
     // The failure toasts speak the member's language too.
     useToastTranslation((text) => this.translate.instant(text));
+    // Back leaves the page with whatever was open over it: a dialog never acts on another page.
+    this.router.events.subscribe((e) => {
+      if (e instanceof NavigationStart && e.navigationTrigger === 'popstate') closeOverlays();
+    });
     this.initializeApp();
   }
 

@@ -50,6 +50,12 @@ export const NOT_ALLOWED = 'No tiene permiso para esta acción';
 
 export const refusal = (err: string) => ({ ok: 0, err });
 
+/**
+ * The reply to a call without a live session: the text beside a mark the app reads, so that it
+ * can end its stored session whatever language or wording the text has.
+ */
+export const sessionRefusal = () => ({ ok: 0, err: SESSION_INVALID, nosesion: 1 });
+
 /** Ends the action with `{ok:0, err}`. */
 export function refuse(err: string): never {
   throw new ActionRefusal(refusal(err));
@@ -57,7 +63,7 @@ export function refuse(err: string): never {
 
 /** The session's member; ends the action with the session refusal when there is none. */
 export function requireMember(ctx: ActionContext): User {
-  if (!ctx.member) refuse(SESSION_INVALID);
+  if (!ctx.member) throw new ActionRefusal(sessionRefusal());
   return ctx.member;
 }
 

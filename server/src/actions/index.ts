@@ -7,7 +7,7 @@
  *   plain object; values are untrusted), `member` and `session` (from `app1`/`app2`
  *   on this tenant only, or null), `now`, `push`.
  * - Unless its definition says `public: true`, the dispatcher refuses the call with
- *   `{ok:0, err:"Sesión no válida, ingrese nuevamente"}` before the handler runs when
+ *   `{ok:0, err:"Sesión no válida, ingrese nuevamente", nosesion:1}` before the handler runs when
  *   there is no member; handlers still call `requireMember(ctx)` to get the member,
  *   and `requireStaff(ctx, minRole)` for staff-only work (role read from the
  *   database, never from the body).

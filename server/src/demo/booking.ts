@@ -203,9 +203,9 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
     .where('last_day', '>=', today)
     .execute();
   let ordinary = packs.find((p) => p.last_day >= addDays(today, 4) && p.used < p.credits)?.id;
-  if (!ordinary) ordinary = await addPack(trx, tenantId, socio, 'Pase Libre 12 clases', 12, 2, addDays(today, -10), addDays(today, 30), allAgendas, now);
+  if (!ordinary) ordinary = await addPack(trx, tenantId, socio, 'Pase Libre 12 clases', 12, 0, addDays(today, -10), addDays(today, 30), allAgendas, now);
   if (!packs.some((p) => p.last_day <= addDays(today, 3) && p.used < p.credits)) {
-    await addPack(trx, tenantId, socio, 'Abono 4 clases', 4, 2, addDays(today, -25), addDays(today, 2), lastAgendas, now);
+    await addPack(trx, tenantId, socio, 'Abono 4 clases', 4, 0, addDays(today, -25), addDays(today, 2), lastAgendas, now);
   }
 
   const any = await trx.selectFrom('reservations').select('id').where('tenant_id', '=', tenantId).where('user_id', '=', socio).executeTakeFirst();
@@ -245,6 +245,16 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // A pack counts every class charged to it: booked, attended, or cancelled too late.
+    if (packId !== null && (status !== 2 || late === 1)) {
+      await trx
+        .updateTable('credit_packs')
+        .set((eb) => ({ used: eb('used', '+', 1) }))
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', packId)
+        .where((eb) => eb('used', '<', eb.ref('credits')))
+        .execute();
+    }
     return r.id;
   };
   const free = <T extends { capacity: number; taken: number }>(list: T[]) => list.filter((s) => s.taken < s.capacity);
@@ -288,13 +298,6 @@ async function seedMember(trx: Trx, tenantId: number, socio: number, branches: {
   if (upcoming) {
     await takePlace(upcoming.id);
     await book(upcoming.id, 1, ordinary, null);
-    await trx
-      .updateTable('credit_packs')
-      .set((eb) => ({ used: eb('used', '+', 1) }))
-      .where('tenant_id', '=', tenantId)
-      .where('id', '=', ordinary)
-      .where((eb) => eb('used', '<', eb.ref('credits')))
-      .execute();
   }
   const full = tomorrow.find((s) => s.taken >= s.capacity);
   if (full) {

@@ -32,7 +32,11 @@ export function pngFromDataUrl(data: unknown, maxBytes = AVATAR_MAX_BYTES): PngC
   return { ok: true, png };
 }
 
-/** A DNI as typed: a whole number of 1 to 12 digits above 0 (a number or a text of digits). */
+/**
+ * A DNI as typed: a whole number of 4 to 15 digits, as sign-up takes it, without a leading zero
+ * (a JSON number, or a text of digits alone). Anything else (signs, exponents, fractions,
+ * separators) is no DNI, so that a stored one is always the number the member meant.
+ */
 export function parseDni(v: unknown): number | null {
   let digits: string;
   if (typeof v === 'number') {
@@ -43,9 +47,7 @@ export function parseDni(v: unknown): number | null {
   } else {
     return null;
   }
-  if (!/^\d{1,12}$/.test(digits)) return null;
-  const n = Number(digits);
-  return n > 0 ? n : null;
+  return /^[1-9]\d{3,14}$/.test(digits) ? Number(digits) : null;
 }
 
 /** Given and family name of a member: the stored ones, else taken from the full name. */

@@ -3,9 +3,9 @@ import type { AppServices } from './services.js';
 import {
   ActionRefusal,
   NOT_ALLOWED,
-  SESSION_INVALID,
   findAction,
   refusal,
+  sessionRefusal,
   type ActionContext,
 } from '../actions/index.js';
 import { noteStoreFailure, storeFailures } from '../db/store-health.js';
@@ -115,7 +115,7 @@ export function registerApiHost(app: FastifyInstance, s: AppServices) {
     const auth = def.public ? null : await authenticate(s.db, tenant.id, body.app1, body.app2, sessionLimits(s.config), now);
     if (!def.public && !auth) {
       if (await sessionOfAnotherTenant(s.db, tenant.id, body.app1)) note('access refused', `session of another tenant (${name})`);
-      return refusal(SESSION_INVALID);
+      return sessionRefusal();
     }
     if (auth && !(await withinWriteRate(s.db, name, tenant.id, auth.member.id, now, s.config.memberWriteRate))) return COUNTED_ACTIONS[name].reply(TOO_MANY_WRITES);
     const ctx: ActionContext = {

@@ -5,7 +5,7 @@ import { Title } from '@angular/platform-browser';
 import { provideRouter, Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 
-import { AuthService } from './auth.service';
+import { AuthService, REQUEST_TIME_LIMIT_MS, isSessionRefusal } from './auth.service';
 import { HostSettings, Sistema, TabBadges } from './models';
 import { REQUEST_FAILED } from './request-failed';
 import { HOST_SETTINGS } from './settings';
@@ -485,6 +485,97 @@ describe('AuthService session store and preferences', () => {
   it('platform record and code', () => {
     expect(t.auth.getplataforma()).toBe(10);
     expect(t.auth.getsistema().marca).toBe(300);
+  });
+});
+
+describe('AuthService ended session', () => {
+  const TEXT = 'Sesión no válida, ingrese nuevamente';
+  let t: ReturnType<typeof setup>;
+  beforeEach(() => {
+    t = setup();
+    fixedTenant(t.auth, t.storage);
+  });
+  afterEach(() => {
+    t.http.verify();
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    [{ ok: 0, err: TEXT, nosesion: 1 }, true],
+    [{ ok: 0, err: 'Session over', nosesion: 1 }, true],
+    [{ err: [TEXT], nosesion: '1' }, true],
+    // a server without the mark: its text alone
+    [{ ok: 0, err: TEXT }, true],
+    [{ ok: 0, err: [TEXT, 'otra'] }, true],
+    [{ ok: 0, msg: TEXT }, true],
+    [{ err: TEXT }, true],
+    // anything else is the page's to show
+    [{ ok: 1, err: TEXT }, false],
+    [{ success: 1, msg: TEXT, nosesion: 1 }, false],
+    [{ ok: 0, err: ['otra', TEXT] }, false],
+    [{ ok: 0, err: 'Sesión no válida' }, false],
+    [{ ok: 0, err: 'No hay cupos disponibles', nosesion: 0 }, false],
+    [[TEXT], false],
+    [TEXT, false],
+    [null, false],
+    [{}, false],
+  ])('the reply %j is a session refusal: %s', (reply, refused) => {
+    expect(isSessionRefusal(reply)).toBe(refused);
+  });
+
+  it('ends the session as logout does, closes what is open, tells the server text once and opens the login page', async () => {
+    login(t.auth);
+    for (const k of ['lastsede', 'tupdate', 'fcmtkn', 'lastmensaje', 'dominio', 'isEn']) t.storage.data.set(k, 'v');
+    const alert = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn().mockResolvedValue(true) });
+    const loading = Object.assign(document.createElement('ion-loading'), { dismiss: vi.fn().mockResolvedValue(true) });
+    document.body.append(alert, loading);
+    const seen: unknown[] = [];
+    const failed: unknown[] = [];
+    for (const action of ['pagos', 'historial']) t.auth.CallPost(action, {}).subscribe({ next: (r) => seen.push(r), error: (e) => failed.push(e) });
+    t.http.expectOne(API + 'pwa/pagos').flush(JSON.stringify({ ok: 0, err: 'Su sesión <b>terminó</b>', nosesion: 1 }));
+    t.http.expectOne(API + 'pwa/historial').flush(JSON.stringify({ ok: 0, err: TEXT }));
+    await tick();
+    // the pages get nothing to show: no empty list for a refused session
+    expect(seen).toEqual([]);
+    expect(failed).toEqual([]);
+    expect([...t.storage.data.keys()].sort()).toEqual(['dominio', 'isEn']);
+    expect(t.auth.getUser()).toEqual({});
+    expect(t.auth.hassession()).toBe(false);
+    expect(alert.dismiss).toHaveBeenCalled();
+    expect(loading.dismiss).toHaveBeenCalled();
+    expect(t.toasts.map((o) => o['message'])).toEqual(['Su sesión &lt;b&gt;terminó&lt;/b&gt;']);
+    expect(t.nav.mock.calls).toEqual([['/login', { replaceUrl: true }]]);
+    // the session is gone: nothing is asked of the server to end it again
+    t.http.expectNone(API + 'pwa/logout');
+  });
+
+  it('hands every other reply to the page unchanged', () => {
+    login(t.auth);
+    const seen: unknown[] = [];
+    t.auth.CallPost('reservar', {}).subscribe((r) => seen.push(r));
+    t.http.expectOne(API + 'pwa/reservar').flush(JSON.stringify({ ok: 0, err: ['No hay cupos disponibles'] }));
+    expect(seen).toEqual([{ ok: 0, err: ['No hay cupos disponibles'] }]);
+    expect(t.auth.hassession()).toBe(true);
+    expect(t.nav).not.toHaveBeenCalled();
+  });
+
+  it('fails a request that gets no reply within its time limit', () => {
+    vi.useFakeTimers();
+    try {
+      login(t.auth);
+      const failed: unknown[] = [];
+      t.auth.CallPost('reservar', {}).subscribe({ error: (e) => failed.push(e) });
+      t.auth.getJson('https://morvane.example.test/assets/sedes/1.json').subscribe({ error: (e) => failed.push(e) });
+      const pending = [t.http.expectOne(API + 'pwa/reservar'), t.http.expectOne('https://morvane.example.test/assets/sedes/1.json')];
+      vi.advanceTimersByTime(REQUEST_TIME_LIMIT_MS - 1);
+      expect(failed).toHaveLength(0);
+      vi.advanceTimersByTime(2);
+      expect(failed).toHaveLength(2);
+      // the requests themselves are given up
+      expect(pending.map((r) => r.cancelled)).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

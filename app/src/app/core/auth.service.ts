@@ -3,7 +3,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Title } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
-import { Observable, Subject, map } from 'rxjs';
+import { EMPTY, Observable, Subject, map, mergeMap, of, timeout } from 'rxjs';
 
 import { above0, absent, num } from './helpers';
 import {
@@ -16,6 +16,7 @@ import {
   UserRecord,
 } from './models';
 import { preconnect } from './first-screen';
+import { closeOverlays } from './overlays';
 import { showToast, toastRequestFailed } from './request-failed';
 import { HOST_SETTINGS, isTenantLabel } from './settings';
 import { StorageService } from './storage.service';
@@ -23,6 +24,33 @@ import { WindowRef } from './window-ref.service';
 
 /** Storage keys removed at logout, in this order. */
 const LOGOUT_KEYS = ['manifiest', 'userData', 'cakephp', 'lastmensaje', 'lastsede', 'tupdate', 'fcmtkn'];
+
+/** How long any request of the app may take before it counts as failed. */
+export const REQUEST_TIME_LIMIT_MS = 15000;
+
+/** The server's text when it no longer knows the session a request came with. */
+export const SESSION_REFUSED = 'Sesión no válida, ingrese nuevamente';
+
+/**
+ * Whether a reply is the server's refusal of an ended session: a failure (`ok` not above 0)
+ * that carries the mark `nosesion`, or, from a server that sets no mark, the refusal's text as
+ * its `err` (a text, or the first of a list) or `msg`.
+ */
+export function isSessionRefusal(reply: unknown): boolean {
+  if (!isRecord(reply) || above0(reply['ok']) || above0(reply['success'])) return false;
+  if (above0(reply['nosesion'])) return true;
+  const err = reply['err'];
+  const first = Array.isArray(err) ? err[0] : err;
+  return first === SESSION_REFUSED || reply['msg'] === SESSION_REFUSED;
+}
+
+/** The text to tell the member of a session refusal: the server's own, else the usual one. */
+function refusalText(reply: Record<string, any>): string {
+  const err = reply['err'];
+  const first = Array.isArray(err) ? err[0] : err;
+  const t = typeof first === 'string' && first.trim() !== '' ? first : typeof reply['msg'] === 'string' && reply['msg'].trim() !== '' ? reply['msg'] : SESSION_REFUSED;
+  return t.length > 200 ? t.slice(0, 200) : t;
+}
 
 /** Reply body to value: empty body gives null, anything not JSON throws. */
 function parseReply(body: string | null): any {
@@ -32,6 +60,11 @@ function parseReply(body: string | null): any {
 
 function isRecord(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A record with at least one member. */
+function hasMembers(v: unknown): boolean {
+  return isRecord(v) && Object.keys(v).length > 0;
 }
 
 /**
@@ -95,7 +128,7 @@ export class AuthService {
   private post(url: string, body: string): Observable<any> {
     return this.http
       .post(url, body, { headers: this.postHeaders(), withCredentials: true, responseType: 'text' })
-      .pipe(map(parseReply));
+      .pipe(timeout({ first: REQUEST_TIME_LIMIT_MS }), map(parseReply));
   }
 
   /** Adds the session members `app1`, `app2`, `cookieios` (in this order, last) to the record. */
@@ -117,7 +150,34 @@ export class AuthService {
   /** Posts the action to the tenant API with the session members added to `datos`. */
   CallPost(action: string, datos: object = {}): Observable<any> {
     const body = JSON.stringify(this.getcookie(datos));
-    return this.post(this.address.baseurl + 'pwa/' + action, body);
+    return this.post(this.address.baseurl + 'pwa/' + action, body).pipe(
+      // A refused session never reaches the page: no page shows an empty state for it.
+      mergeMap((reply) => {
+        if (!isSessionRefusal(reply)) return of(reply);
+        this.sessionEnded(reply);
+        return EMPTY;
+      }),
+    );
+  }
+
+  /**
+   * The server ended the session (newer logins elsewhere, a password reset): forget it as
+   * logout does, close what is open over the page, tell the member the server's text and open
+   * the login page. Later refusals of requests sent with the same session change nothing more.
+   */
+  sessionEnded(reply: Record<string, any>): void {
+    const held = hasMembers(this.getUser()) || this.storage.get('userData') !== null;
+    if (!held) return;
+    this.forgetSession();
+    closeOverlays(true);
+    // The toast shows the server's text as text.
+    showToast(this.toastCtrl, refusalText(reply), 3500);
+    this.router.navigateByUrl('/login', { replaceUrl: true });
+  }
+
+  /** Whether a member's session is held (the record the login page goes on with). */
+  hassession(): boolean {
+    return hasMembers(this.getUser());
   }
 
   /** Login: only `username` and `password` are sent. */
@@ -143,7 +203,7 @@ export class AuthService {
 
   /** Plain GET of a static JSON file: no headers of our own, no credentials. */
   getJson<T = any>(url: string): Observable<T> {
-    return this.http.get<T>(url);
+    return this.http.get<T>(url).pipe(timeout({ first: REQUEST_TIME_LIMIT_MS }));
   }
 
   // ------------------------------------------------- tenant and manifest
@@ -364,6 +424,11 @@ export class AuthService {
    */
   loguot(): void {
     this.endServerSession();
+    this.forgetSession();
+  }
+
+  /** What logout does on the device: the session keys removed (each tried), the session emptied. */
+  private forgetSession(): void {
     for (const key of LOGOUT_KEYS) this.storage.remove(key);
     this.deluser();
   }

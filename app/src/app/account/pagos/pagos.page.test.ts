@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
@@ -28,6 +28,7 @@ describe('available credits', () => {
 describe('PagosPage', () => {
   async function setup() {
     const calls: { req: any; reply: Subject<any> }[] = [];
+    const events = new Subject<unknown>();
     const auth = {
       getcolores: () => ({ primary: '#000', textprimary: '#fff' }),
       updatecookie: vi.fn(),
@@ -43,7 +44,7 @@ describe('PagosPage', () => {
       providers: [
         provideTranslateService(),
         { provide: AuthService, useValue: auth },
-        { provide: Router, useValue: { navigateByUrl: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl: vi.fn(), events } },
         { provide: ToastController, useValue: toasts.ctrl },
       ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -59,7 +60,8 @@ describe('PagosPage', () => {
         rows: Array.from(c.querySelectorAll('.row')).map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()),
       }));
     };
-    return { fixture, page: fixture.componentInstance, auth, calls, el, cards, toasts: toasts.shown };
+    const arrive = (url: string) => events.next(new NavigationEnd(1, url, url));
+    return { fixture, page: fixture.componentInstance, auth, calls, el, cards, toasts: toasts.shown, arrive };
   }
   const pack = (id: number, over: object = {}) => ({ id, abono: 'Pack', fechainicio: '01/05', fechamax: '31/05', turnos: 10, usados: 2, vencido: 0, estado: 'Activo', ...over });
   const scroll = () => ({ target: { complete: vi.fn() } });
@@ -110,5 +112,29 @@ describe('PagosPage', () => {
     expect(t.el.querySelector('p.empty')).toBeNull();
     await tick();
     expect(t.toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
+  });
+
+  it('loads again whenever a navigation ends at its address, after a failed load too, keeping the list until the reply', async () => {
+    const t = await setup();
+    // the first entry's own navigation end while the first load is unanswered: one request
+    t.arrive('/tabs/pagos');
+    expect(t.calls).toHaveLength(1);
+    t.calls[0].reply.error(new Error('offline'));
+    t.arrive('/tabs/tab1');
+    t.arrive('/pagosx');
+    expect(t.calls).toHaveLength(1);
+    t.arrive('/pagos');
+    expect(t.calls.map((c) => c.req)).toEqual([{ last: 0 }, { last: 0 }]);
+    t.calls[1].reply.next({ data: [pack(1, { usados: 2 })] });
+    expect(t.cards().map((c) => c.rows[5])).toEqual(['Usados: 2']);
+    // after a booking elsewhere: back on the page, the figures are asked for again
+    t.page.loadData(scroll());
+    t.calls[2].reply.next({ data: [] });
+    t.arrive('/tabs/pagos?x=1');
+    expect(t.calls[3].req).toEqual({ last: 0 });
+    expect(t.cards().map((c) => c.rows[5])).toEqual(['Usados: 2']);
+    t.calls[3].reply.next({ data: [pack(1, { usados: 3 })] });
+    expect(t.cards().map((c) => c.rows[5])).toEqual(['Usados: 3']);
+    expect(t.page.scrollOn).toBe(true);
   });
 });

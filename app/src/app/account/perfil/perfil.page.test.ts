@@ -88,11 +88,18 @@ describe('PerfilPage', () => {
     const t = await setup();
     t.page.ionViewWillEnter();
     t.calls[0].reply.next({ username: 'a@b.test', dni: 0 });
+    // untouched: nothing is sent, the member is told what a DNI is
     t.page.save();
-    expect(t.calls[1]).toMatchObject({ action: 'savedni', req: { dni: '' } });
+    await flush();
+    expect(t.calls).toHaveLength(1);
+    expect(t.toasts.shown[0]).toMatchObject({ message: 'Ingrese un DNI válido (solo números)', duration: 3000, position: 'top' });
+
+    t.page.dni = '30111001';
+    t.page.save();
+    expect(t.calls[1]).toMatchObject({ action: 'savedni', req: { dni: 30111001 } });
     t.calls[1].reply.next({ ok: 0, msg: 'El DNI <b>ya</b> está registrado' });
     await flush();
-    expect(t.toasts.shown[0]).toMatchObject({ message: 'El DNI &lt;b&gt;ya&lt;/b&gt; está registrado', duration: 3000, position: 'top' });
+    expect(t.toasts.shown[1]).toMatchObject({ message: 'El DNI &lt;b&gt;ya&lt;/b&gt; está registrado', duration: 3000, position: 'top' });
     expect(t.calls).toHaveLength(2);
 
     t.page.dni = 40111222;
@@ -100,12 +107,35 @@ describe('PerfilPage', () => {
     expect(t.calls[2].req).toEqual({ dni: 40111222 });
     t.calls[2].reply.next({ ok: 1 });
     await flush();
-    expect(t.toasts.shown[1]).toMatchObject({ message: 'Actualizado correctamente', duration: 3000 });
+    expect(t.toasts.shown[2]).toMatchObject({ message: 'Actualizado correctamente', duration: 3000 });
     expect(t.calls[3].action).toBe('perfil');
     t.calls[3].reply.next({ username: 'a@b.test', dni: 40111222 });
     expect(t.view()).toEqual({ dniLine: 'DNI 40111222', entry: false });
     await flush();
     expect(t.overlay.dismiss).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([[''], [null], ['12'], ['123'], [12], ['0123'], ['1e5'], ['12e3'], ['1234.5'], [1234.5], ['-1234'], ['+1234'], ['12 34'], ['30.111.001'], ['1234567890123456'], ['abcd'], [1e21]])(
+    'sends no DNI %j and says what a DNI is',
+    async (dni) => {
+      const t = await setup();
+      t.page.ionViewWillEnter();
+      t.calls[0].reply.next({ username: 'a@b.test', dni: 0 });
+      t.page.dni = dni;
+      t.page.save();
+      await flush();
+      expect(t.calls).toHaveLength(1);
+      expect(t.toasts.shown.map((o) => o['message'])).toEqual(['Ingrese un DNI válido (solo números)']);
+    },
+  );
+
+  it.each([['1234', 1234], [' 40111222 ', 40111222], [40111222, 40111222], ['123456789012345', 123456789012345]])('sends the DNI %j as %d', async (dni, sent) => {
+    const t = await setup();
+    t.page.ionViewWillEnter();
+    t.calls[0].reply.next({ username: 'a@b.test', dni: 0 });
+    t.page.dni = dni;
+    t.page.save();
+    expect(t.calls[1].req).toEqual({ dni: sent });
   });
 
   it('closes the overlay and says so when a request fails, and logs out to the login page', async () => {

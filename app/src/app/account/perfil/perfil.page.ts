@@ -18,6 +18,18 @@ interface ProfileRecord {
   [key: string]: any;
 }
 
+/** What the member is told of a DNI that is no whole number within sign-up's bounds (the server's text too). */
+export const DNI_INVALID = 'Ingrese un DNI válido (solo números)';
+
+/**
+ * The DNI typed, as the number to send: 4 to 15 digits without a leading zero, as sign-up
+ * takes it; null for anything else (a sign, a point, an exponent, letters, nothing).
+ */
+export function dniTyped(v: unknown): number | null {
+  const t = typeof v === 'number' ? (Number.isSafeInteger(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
+  return /^[1-9]\d{3,14}$/.test(t) ? Number(t) : null;
+}
+
 /** Whether a profile's DNI counts as known: a number (or text of one) above 0. */
 function dniKnown(p: ProfileRecord | null | undefined): boolean {
   return above0(p?.dni);
@@ -75,8 +87,14 @@ export class PerfilPage {
   }
 
   save(): void {
+    const dni = dniTyped(this.dni);
+    if (dni === null) {
+      // Nothing the server would take is sent: once stored, a DNI cannot be corrected here.
+      this.msg(DNI_INVALID, 3000);
+      return;
+    }
     const loading = this.presentLoading();
-    this.auth.CallPost('savedni', { dni: this.dni }).subscribe({
+    this.auth.CallPost('savedni', { dni }).subscribe({
       next: (r) => {
         this.closeLoading(loading);
         if (above0(r?.ok)) {

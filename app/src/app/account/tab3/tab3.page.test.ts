@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavigationEnd, Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { sha256 } from 'js-sha256';
@@ -63,7 +64,11 @@ async function setup(memberId: unknown = 34) {
     fixture.detectChanges();
   };
   const toastTexts = () => toasts.shown.map((o) => o['message']);
-  return { fixture, page, el, auth, blogs, marks, answer, fail, text, titles, segment, toastTexts, windowOpen };
+  const arrive = (url: string) => {
+    (TestBed.inject(Router).events as Subject<unknown>).next(new NavigationEnd(1, url, url));
+    fixture.detectChanges();
+  };
+  return { fixture, page, el, auth, blogs, marks, answer, fail, text, titles, segment, toastTexts, windowOpen, arrive };
 }
 
 const scrollEvent = () => ({ target: { complete: vi.fn() } });
@@ -189,6 +194,21 @@ describe('Tab3Page', () => {
     expect(t.auth.updatetabs.mock.calls).toEqual([[false, 0]]);
     await tick();
     expect(t.toastTexts()).toEqual([REQUEST_FAILED, REQUEST_FAILED]);
+  });
+
+  it('loads again from page 0 whenever a navigation ends at the tab, after a failed load too', async () => {
+    const t = await setup();
+    // the first entry's own navigation end finds page 0 under way: one request
+    t.arrive('/tabs/tab3');
+    expect(t.blogs().map((c) => c.req)).toEqual([{ next: 0 }]);
+    t.fail();
+    t.arrive('/tabs/tab1');
+    expect(t.blogs()).toHaveLength(1);
+    t.arrive('/tabs/tab3');
+    expect(t.blogs().map((c) => c.req)).toEqual([{ next: 0 }, { next: 0 }]);
+    t.answer({ data: [{ id: 1, titulo: 'Uno' }] });
+    t.arrive('/tabs/tab3');
+    expect(t.blogs().map((c) => c.req)).toEqual([{ next: 0 }, { next: 0 }, { next: 0 }]);
   });
 
   it('a refresh that gets no answer puts back the posts shown before, with the scroll\'s place', async () => {

@@ -1,4 +1,5 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
@@ -8,6 +9,7 @@ import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
 import { collectionValues, num } from '../../core/helpers';
 import { tappedLink } from '../../core/links';
+import { navigationEnds } from '../../core/navigation';
 import { Colores } from '../../core/models';
 import { toastRequestFailed } from '../../core/request-failed';
 import { PostRecord, hasQr, isPromotion, promotionLink } from './post';
@@ -44,10 +46,13 @@ export class Tab3Page implements OnInit, OnDestroy {
   private pendingEvent?: ScrollEvent;
   private links = new Map<PostRecord, { key: string; url: string }>();
 
+  private navSub?: Subscription;
+
   constructor(
     private auth: AuthService,
     private toastCtrl: ToastController,
     private browser: InAppBrowser,
+    private router: Router,
   ) {
     this.colores = this.auth.getcolores();
   }
@@ -62,9 +67,17 @@ export class Tab3Page implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadWod();
+    // Each return to the tab asks for the news again, also after a load that failed; the
+    // first entry's own navigation finds its load under way.
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
+      if (url.split(/[?#]/)[0] !== '/tabs/tab3') return;
+      if (this.pending && !this.pendingEvent) return;
+      this.recargar();
+    });
   }
 
   ngOnDestroy(): void {
+    this.navSub?.unsubscribe();
     this.cancelPending();
   }
 

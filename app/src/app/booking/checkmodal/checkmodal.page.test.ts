@@ -213,14 +213,14 @@ describe('CheckmodalPage', () => {
     });
   });
 
-  it('opens the add-client view with the class and goes back to /checkin', async () => {
+  it('opens the add-client view with the class and goes back to the tab page /tabs/checkin', async () => {
     const { page, modals, query, router } = setup();
     query.next({ id: '9', name: 'Yoga', time: '10:00' });
     page.ngOnInit();
     await page.addcliente();
     expect(modals[0]).toEqual({ component: ModaladdPage, componentProps: { value: { id: '9', name: 'Yoga', time: '10:00' } } });
     page.volver();
-    expect(router.navigateByUrl).toHaveBeenCalledWith('/checkin');
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/tabs/checkin');
   });
 });
 

@@ -188,7 +188,8 @@ export class CheckmodalPage implements OnInit, OnDestroy {
     await modal.present();
   }
 
+  /** Back to the class list in the tab page, with the tab bar. */
   volver(): void {
-    this.router.navigateByUrl('/checkin');
+    this.router.navigateByUrl('/tabs/checkin');
   }
 }

@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, OnDestroy, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, InfiniteScrollCustomEvent, LoadingController, ToastController } from '@ionic/angular';
-import { Subscription } from 'rxjs';
+import { Subscription, finalize } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
@@ -43,6 +43,8 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   /** The list a reload emptied, put back when the reload gets no answer. */
   private beforeReload?: { rows: ReservationRecord[]; last: number; scrollOn: boolean };
   private navSub?: Subscription;
+  /** Reservations whose cancellation is still unanswered, by token. */
+  private inFlight = new Set<string>();
 
   constructor(
     private auth: AuthService,
@@ -145,7 +147,13 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
     this.router.navigateByUrl('/tabs/tab1');
   }
 
+  /** Whether the reservation's cancellation is still unanswered: it is not sent again meanwhile. */
+  cancelling(item: ReservationRecord): boolean {
+    return this.inFlight.has(String(item.tkn ?? ''));
+  }
+
   async cancelarmodal(item: ReservationRecord): Promise<void> {
+    if (this.cancelling(item)) return;
     const alert = await this.alertCtrl.create({
       header: String(item.agenda ?? ''),
       message: escapeHtml(item.date) + 'hs.',
@@ -158,10 +166,14 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   cancelar(item: ReservationRecord): void {
+    const key = String(item.tkn ?? '');
+    if (this.inFlight.has(key)) return;
+    this.inFlight.add(key);
     const loading = this.presentLoadingWithOptions();
     const close = () => loading.then((l) => l?.dismiss()).catch(() => {});
-    this.auth.CallPost('cancelar', { tkn: item.tkn, dt: item.dt, aid: item.agenda_id }).subscribe({
+    this.auth.CallPost('cancelar', { tkn: item.tkn, dt: item.dt, aid: item.agenda_id }).pipe(finalize(() => this.inFlight.delete(key))).subscribe({
       next: (r) => {
+        this.inFlight.delete(key);
         close();
         if (num(r?.ok) === 1) {
           this.last = 0;

@@ -20,6 +20,7 @@ function setup(reservaradd: () => any = () => of({ ok: 1 })) {
     getcookie: vi.fn((d: any) => Object.assign(d, { app1: 'a1', app2: 'a2', cookieios: 's' })),
     gettablecool: vi.fn(() => ({ id: 1 })),
     CallPost: vi.fn((_a: string, _d: object) => reservaradd()),
+    sessionEnded: vi.fn(),
   };
   const alerts: any[] = [];
   const alertCtrl = { create: vi.fn(async (o: any) => ({ present: async () => alerts.push(o) })) };
@@ -51,6 +52,29 @@ describe('ModaladdPage', () => {
     expect(pending[0].body).toBe('{"q":"ana","seq":1700000000123,"app1":"a1","app2":"a2","cookieios":"s"}');
     expect(pending[0].opts.withCredentials).toBe(true);
     expect(pending[0].opts.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
+  });
+
+  it('hands an ended session to the shared service and lists nothing', () => {
+    const { page, pending, auth } = setup();
+    type(page, 'ana');
+    const refusal = { ok: 0, err: 'Sesión no válida, ingrese nuevamente', nosesion: 1 };
+    pending[0].reply.next(JSON.stringify(refusal));
+    expect(auth.sessionEnded).toHaveBeenCalledWith(refusal);
+    expect(page.listado).toEqual([]);
+  });
+
+  it('gives up a search that gets no reply within the time limit, and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, toasts } = setup();
+      type(page, 'ana');
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(toasts.map((o) => o['message'])).toEqual([REQUEST_FAILED]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows only the reply to the latest request, whatever the order of arrival', () => {

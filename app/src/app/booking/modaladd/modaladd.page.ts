@@ -1,8 +1,9 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Component, Input, OnInit } from '@angular/core';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { timeout } from 'rxjs';
 
-import { AuthService } from '../../core/auth.service';
+import { AuthService, REQUEST_TIME_LIMIT_MS, isSessionRefusal } from '../../core/auth.service';
 import { above0, collectionValues, escapeHtml, num } from '../../core/helpers';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
 
@@ -68,6 +69,7 @@ export class ModaladdPage implements OnInit {
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'text/plain' });
     this.http
       .post(this.auth.getsub().baseurl + 'pwa/search', body, { headers, withCredentials: true, responseType: 'text' })
+      .pipe(timeout({ first: REQUEST_TIME_LIMIT_MS }))
       .subscribe({
         next: (text) => {
           let reply: any;
@@ -75,6 +77,11 @@ export class ModaladdPage implements OnInit {
             reply = JSON.parse(text);
           } catch {
             this.searchFailed(seq);
+            return;
+          }
+          // The same rule as every other action: an ended session leads to the login page.
+          if (isSessionRefusal(reply)) {
+            this.auth.sessionEnded(reply);
             return;
           }
           this.setlistado(reply);

@@ -375,6 +375,41 @@ describe('Tab2Page', () => {
       expect(shown.textContent).toBe('disp' in extra ? `${name} 18:00Hs. ${title}` : title);
     });
 
+    it.each(['reservar', 'esperaadd'])('sends %s for a class once until its request ends, whatever the overlay does', async (action) => {
+      const t = await setup();
+      const c = action === 'reservar' ? cls() : cls({ disp: 0 });
+      const send = () => (action === 'reservar' ? t.page.reservar(c as any) : t.page.espera(c as any));
+      const sent = () => t.calls.filter((x) => x.action === action && x.req.id === c.id);
+      send();
+      expect(t.page.sending(c as any)).toBe(true);
+      // the overlay has closed by its own limit: a tap, a confirmation or a second call send nothing
+      await t.page.reservamodal(c as any, 'Lunes 3');
+      expect(t.alerts).toHaveLength(0);
+      send();
+      expect(sent()).toHaveLength(1);
+      // another class is not held up
+      t.page.reservar(cls({ id: '2-2' }) as any);
+      expect(t.calls.filter((x) => x.action === 'reservar' && x.req.id === '2-2')).toHaveLength(1);
+      sent()[0].reply.error(new Error('time limit'));
+      await flush();
+      expect(t.page.sending(c as any)).toBe(false);
+      send();
+      expect(sent()).toHaveLength(2);
+    });
+
+    it.each([
+      [{ ok: 0, err: ['Ya tiene reservada esta clase'] }, { ok: 1, err: [], inf: [] }],
+      [{ ok: '0', err: 'Ya tiene reservada esta clase', abono: 'Pack 8', libre: 7, dias: 20 }, { ok: 1, err: [], inf: [], abono: 'Pack 8', libre: 7, dias: 20 }],
+      [{ ok: 0, err: ['Ya tiene reservada esta clase', 'No tiene créditos disponibles para esta actividad'] }, null],
+      [{ ok: 0, err: ['No hay cupos disponibles'] }, null],
+    ])('shows the booking reply %j as %j', async (reply, shown) => {
+      const t = await setup();
+      t.page.reservar(cls() as any);
+      t.calls.find((c) => c.action === 'reservar')!.reply.next(reply);
+      await flush();
+      expect(t.modals[0].componentProps.reserva).toEqual(shown ?? reply);
+    });
+
     it.each(['reservar', 'esperaadd'])('closes the overlay and says so when %s fails', async (action) => {
       const t = await setup();
       if (action === 'reservar') t.page.reservar(cls() as any);

@@ -8,7 +8,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
+import { Subscription, finalize } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
@@ -25,6 +25,24 @@ import { Agenda, ScheduleClass, ScheduleDay, passesFilter, replyAgendas, replyDa
 const PLACEHOLDER_BRANCH = 2000;
 /** Delay before the branch chooser opens by itself. */
 const CHOOSER_DELAY_MS = 1500;
+
+/** The server's refusal of a booking the member already holds. */
+const ALREADY_BOOKED = 'Ya tiene reservada esta clase';
+
+/** The class a booking or waiting-list request is about. */
+const classKey = (cls: ScheduleClass) => String(cls.id ?? '') + '/' + String(cls.idt ?? '');
+
+/**
+ * A booking reply as the member should read it: a refusal whose only reason is that the class
+ * is booked already (an earlier try whose reply was lost or late) is the booked verdict.
+ */
+export function bookingVerdict(r: unknown): unknown {
+  if (r === null || typeof r !== 'object' || Array.isArray(r) || above0((r as any).ok)) return r;
+  const errs = collectionValues<unknown>((r as any).err);
+  const only = typeof (r as any).err === 'string' ? [(r as any).err] : errs;
+  if (only.length === 1 && only[0] === ALREADY_BOOKED) return { ...(r as object), ok: 1, err: [], inf: [] };
+  return r;
+}
 
 /** The first text of an error member that comes as a text or as a list of texts. */
 function firstText(v: unknown): string {
@@ -74,6 +92,8 @@ export class Tab2Page implements OnInit, OnDestroy {
   /** The schedule a reload emptied, put back when the reload gets no answer. */
   private beforeReload?: { days: ScheduleDay[]; next: unknown };
   private navSub?: Subscription;
+  /** Classes whose booking or waiting-list request is still unanswered: not sent again meanwhile. */
+  private inFlight = new Set<string>();
 
   constructor(
     private auth: AuthService,
@@ -251,6 +271,7 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   /** A tap on a class card: confirm the booking, or offer the waiting list of a full class. */
   async reservamodal(cls: ScheduleClass, title: string): Promise<void> {
+    if (this.sending(cls)) return;
     const name = String(cls.name ?? '');
     const time = String(cls.time ?? '');
     if (above0(cls.disp)) {
@@ -281,14 +302,31 @@ export class Tab2Page implements OnInit, OnDestroy {
     await alert.present();
   }
 
+  /** Whether the class's booking or waiting-list request is still unanswered. */
+  sending(cls: ScheduleClass): boolean {
+    return this.inFlight.has(classKey(cls));
+  }
+
+  /** Marks the class as sent until its request ends (reply, failure, time limit or a refused session). */
+  private send(cls: ScheduleClass): (() => void) | null {
+    const key = classKey(cls);
+    if (this.inFlight.has(key)) return null;
+    this.inFlight.add(key);
+    return () => this.inFlight.delete(key);
+  }
+
   reservar(cls: ScheduleClass): void {
+    const done = this.send(cls);
+    if (!done) return;
     const loading = this.presentLoadingWithOptions();
     this.auth
       .CallPost('reservar', { id: cls.id, idt: cls.idt, origen: this.auth.getplataforma() })
+      .pipe(finalize(done))
       .subscribe({
         next: async (r) => {
+          done();
           try {
-            await this.presentModal(r, cls);
+            await this.presentModal(bookingVerdict(r), cls);
           } finally {
             this.dismiss(loading);
           }
@@ -298,11 +336,15 @@ export class Tab2Page implements OnInit, OnDestroy {
   }
 
   espera(cls: ScheduleClass): void {
+    const done = this.send(cls);
+    if (!done) return;
     const loading = this.presentLoadingWithOptions();
     this.auth
       .CallPost('esperaadd', { id: cls.id, idt: cls.idt, origen: this.auth.getplataforma() })
+      .pipe(finalize(done))
       .subscribe({
         next: (r) => {
+          done();
           if (above0(r?.ok)) {
             this.msg(this.translate.instant('addEspera'), 3500);
           } else {

@@ -1,12 +1,15 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { sessionGuard } from '../../core/session.guard';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [
   {
     path: 'tabs',
     component: TabsPage,
+    // Member pages ask for a stored session; the open ones among them pass.
+    canActivateChild: [sessionGuard],
     children: [
       {
         path: 'tab1',
