@@ -252,7 +252,8 @@ export function sendCancel(c: pg.Client): Promise<void> {
       m.writeInt32BE(80877102, 4);
       m.writeInt32BE(w.processID!, 8);
       m.writeInt32BE(w.secretKey! | 0, 12);
-      socket.end(m);
+      // Kept open until the other side closes it: a pooler drops a cancel request whose sender left.
+      socket.write(m);
     });
   });
 }
