@@ -372,6 +372,42 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
     expect(json(await viaProxy(nginx.port, 'login', { username: 'socio@morvane.test', password: 'demo1234' }, '192.0.2.2')).ok).toBe(1);
   });
 
+  it("answers at once with its own error, logged once, when the pooler's connections run out", async () => {
+    const tight = await startPgBouncer({
+      dir: join(base, 'pgbouncer-tight'),
+      server: { host: '127.0.0.1', port: cluster.port, user: 'postgres', password: decodeURIComponent(new URL(cluster.url()).password) },
+      databases: { gym: 'gym' },
+      settings: { max_client_conn: 3 },
+    });
+    const dir = join(base, 'instance-tight');
+    mkdirSync(dir, { recursive: true });
+    const p = await startProcess(bundle, { ...env, DATABASE_URL: tight.url('gym'), DATA_DIR: dir, APP_DIST: join(dir, 'dist') });
+    try {
+      const m = (await members(1))[0];
+      const from = p.log.length;
+      // Forty schedule reads at once want ten connections; the pooler takes three clients.
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const t0 = performance.now();
+          const r = await action(p.port, 'getturnos', { more: null, lsede: '1000', ...m.session }, { timeoutMs: 10_000 });
+          return { ok: Array.isArray(r.lines) ? 1 : r.ok, err: r.err, ms: performance.now() - t0 };
+        }),
+      );
+      const refused = replies.filter((r) => r.ok !== 1);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.every((r) => r.err === SERVER_ERROR)).toBe(true);
+      // Within the wait for a connection (2 s), never a hang.
+      expect(Math.max(...replies.map((r) => r.ms))).toBeLessThan(6000);
+      const log = p.log.slice(from).join('');
+      expect(log).toMatch(/max_client_conn/);
+      expect(log.match(/further failures are counted/g)?.length ?? 0).toBeLessThanOrEqual(2);
+      expect(log).not.toMatch(/action failed|request failed/);
+    } finally {
+      await stopProcess(p);
+      await tight.stop();
+    }
+  });
+
   it('refuses to start behind a pooler that does not keep transactions whole, with a clear line', async () => {
     const statementMode = await startPgBouncer({
       dir: join(base, 'pgbouncer-statement'),
@@ -382,7 +418,9 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
     try {
       const dir = join(base, 'instance-refused');
       mkdirSync(dir, { recursive: true });
-      await expect(startProcess(bundle, { ...env, DATABASE_URL: statementMode.url('gym'), DATA_DIR: dir, APP_DIST: join(dir, 'dist') }, 20_000)).rejects.toThrow(/Start failed: .*(transaction|limits)/);
+      await expect(startProcess(bundle, { ...env, DATABASE_URL: statementMode.url('gym'), DATA_DIR: dir, APP_DIST: join(dir, 'dist') }, 20_000)).rejects.toThrow(
+        /Start failed: the database does not run the server's transactions .*pool_mode = transaction or session/,
+      );
     } finally {
       await statementMode.stop();
     }

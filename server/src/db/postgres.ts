@@ -15,7 +15,7 @@ import { noteKind } from './kind.js';
 import { Announcements } from './pg-notifications.js';
 import { DEFAULT_TIMEOUTS, clientSettings, createPool, type Pool, type PgTimeouts } from './pg-pool.js';
 import { RetryingBuilder, Turns, rowTransaction, type Announcement } from './pg-transactions.js';
-import { FailureLog } from './store-health.js';
+import { FailureLog, isStoreFailure } from './store-health.js';
 
 // What the server does differently on PostgreSQL: column types, identity ids, text order
 // (here); number parsing, the pool and its time limits (pg-pool.ts); isolation, retries and the
@@ -174,8 +174,16 @@ export async function checkPostgresSettings(db: Kysely<any>): Promise<void> {
     Object.fromEntries(
       (await sql<{ name: string; setting: string }>`select name, setting from pg_settings where name in (${sql.join(Object.keys(want))})`.execute(q)).rows.map((r) => [r.name, r.setting]),
     );
-  const outside = await read(db);
-  const inside = await db.transaction().execute((trx) => read(trx));
+  const modes = 'a pooler in front of PostgreSQL must pass whole transactions on (pool_mode = transaction or session)';
+  let outside: Record<string, string>;
+  let inside: Record<string, string>;
+  try {
+    outside = await read(db);
+    inside = await db.transaction().execute((trx) => read(trx));
+  } catch (e) {
+    if (isStoreFailure(e) && !/transaction/i.test((e as Error).message)) throw e;
+    throw new Error(`the database does not run the server's transactions (${(e as Error).message}); ${modes}`);
+  }
   const wrong: string[] = [];
   for (const [where, got] of [['in a transaction', inside], ['outside a transaction', outside]] as const) {
     for (const [name, value] of Object.entries(want)) if (got[name] !== value) wrong.push(`${name} is ${got[name] ?? 'missing'} ${where} (the server sets ${value})`);
@@ -183,7 +191,7 @@ export async function checkPostgresSettings(db: Kysely<any>): Promise<void> {
   if (wrong.length) {
     throw new Error(
       `the database does not keep the limits the server sets in each transaction: ${wrong.join('; ')}. ` +
-        'A pooler in front of PostgreSQL must pass whole transactions on (pool_mode = transaction or session)',
+        modes,
     );
   }
 }
