@@ -419,7 +419,7 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
       const dir = join(base, 'instance-refused');
       mkdirSync(dir, { recursive: true });
       await expect(startProcess(bundle, { ...env, DATABASE_URL: statementMode.url('gym'), DATA_DIR: dir, APP_DIST: join(dir, 'dist') }, 20_000)).rejects.toThrow(
-        /Start failed: the database does not run the server's transactions .*pool_mode = transaction or session/,
+        /Start failed: the server's limits could not be checked on a pooled connection .*pool_mode = transaction or session/,
       );
     } finally {
       await statementMode.stop();

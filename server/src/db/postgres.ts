@@ -15,7 +15,7 @@ import { noteKind } from './kind.js';
 import { Announcements } from './pg-notifications.js';
 import { DEFAULT_TIMEOUTS, clientSettings, createPool, type Pool, type PgTimeouts } from './pg-pool.js';
 import { RetryingBuilder, Turns, rowTransaction, type Announcement } from './pg-transactions.js';
-import { FailureLog, isStoreFailure } from './store-health.js';
+import { FailureLog } from './store-health.js';
 
 // What the server does differently on PostgreSQL: column types, identity ids, text order
 // (here); number parsing, the pool and its time limits (pg-pool.ts); isolation, retries and the
@@ -161,7 +161,16 @@ export async function withAdvisoryLock<T>(db: Kysely<any>, key: number, work: ()
  */
 export async function checkPostgresSettings(db: Kysely<any>): Promise<void> {
   const p = pgOf(db);
-  const version = Number((await sql<{ v: string }>`select current_setting('server_version_num') as v`.execute(db)).rows[0]?.v);
+  const modes = 'a pooler in front of PostgreSQL must pass whole transactions on (pool_mode = transaction or session)';
+  // The database being down says so too; a pooler that breaks transactions up ends them or the connection.
+  const refused = (e: unknown) => new Error(`the server's limits could not be checked on a pooled connection (${(e as Error)?.message ?? e}); ${modes}`);
+  const version = Number(
+    (
+      await sql<{ v: string }>`select setting as v from pg_settings where name = ${'server_version_num'}`.execute(db).catch((e) => {
+        throw refused(e);
+      })
+    ).rows[0]?.v,
+  );
   // A backend whose client went away (a statement given up, a process killed) stops waiting on its own.
   if (version >= 140000) p.pool.setRules({ checkIntervalMs: CHECK_INTERVAL_MS });
   const want: Record<string, string> = {
@@ -174,15 +183,13 @@ export async function checkPostgresSettings(db: Kysely<any>): Promise<void> {
     Object.fromEntries(
       (await sql<{ name: string; setting: string }>`select name, setting from pg_settings where name in (${sql.join(Object.keys(want))})`.execute(q)).rows.map((r) => [r.name, r.setting]),
     );
-  const modes = 'a pooler in front of PostgreSQL must pass whole transactions on (pool_mode = transaction or session)';
   let outside: Record<string, string>;
   let inside: Record<string, string>;
   try {
     outside = await read(db);
     inside = await db.transaction().execute((trx) => read(trx));
   } catch (e) {
-    if (isStoreFailure(e) && !/transaction/i.test((e as Error).message)) throw e;
-    throw new Error(`the database does not run the server's transactions (${(e as Error).message}); ${modes}`);
+    throw refused(e);
   }
   const wrong: string[] = [];
   for (const [where, got] of [['in a transaction', inside], ['outside a transaction', outside]] as const) {
