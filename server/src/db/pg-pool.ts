@@ -85,8 +85,8 @@ const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ?
  */
 export const BEGIN_WITH_NEXT = 'begin isolation level read committed';
 
-/** Texts that stand in a literal as they are: no quote, no backslash, nothing the server reads otherwise. */
-const PLAIN_TEXT = /^[\w .:+-]*$/;
+/** Texts that stand in a literal as they are: no quote, no backslash, nothing the server reads otherwise (e-mail addresses among them). */
+const PLAIN_TEXT = /^[\w .:+@-]*$/;
 
 /**
  * A parameterised statement with its parameters written in as literals, or null when one
