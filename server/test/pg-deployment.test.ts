@@ -408,6 +408,15 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
     }
   });
 
+  it('refuses to start when its listening connection goes through the pooler in transaction mode', async () => {
+    const dir = join(base, 'instance-listening');
+    mkdirSync(dir, { recursive: true });
+    const { DATABASE_DIRECT_URL: _direct, ...pooledOnly } = env;
+    await expect(startProcess(bundle, { ...pooledOnly, DATA_DIR: dir, APP_DIST: join(dir, 'dist') }, 30_000)).rejects.toThrow(
+      /Start failed: a notification sent through DATABASE_URL was not heard on the listening connection/,
+    );
+  });
+
   it('refuses to start behind a pooler that does not keep transactions whole, with a clear line', async () => {
     const statementMode = await startPgBouncer({
       dir: join(base, 'pgbouncer-statement'),

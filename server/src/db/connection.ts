@@ -5,6 +5,7 @@ import type { Database } from './schema.js';
 import { noteKind, storeKind } from './kind.js';
 import {
   catchUpPostgres,
+  checkPostgresAnnouncements,
   checkPostgresSettings,
   listenPostgres,
   notifyPostgres,
@@ -119,10 +120,13 @@ export function openStore(config: StoreSettings, o: { startup?: boolean } = {}):
 /**
  * Refuses a store on which the server's guarantees do not hold: on PostgreSQL, the time limits
  * and durable commits set in each transaction must be in force on a pooled connection (a
- * pooler in between must pass whole transactions on).
+ * pooler in between must pass whole transactions on), and the listening connection must hear
+ * what is sent on the pooled ones.
  */
 export async function checkStore(db: Db): Promise<void> {
-  if (storeKind(db) === 'postgres') await checkPostgresSettings(db);
+  if (storeKind(db) !== 'postgres') return;
+  await checkPostgresSettings(db);
+  await checkPostgresAnnouncements(db);
 }
 
 /**

@@ -62,6 +62,13 @@ export class Announcements {
     set.add(l);
   }
 
+  /** Stops hearing `channel` (with every listener of it). */
+  unlisten(channel: string): void {
+    if (!this.listeners.delete(channel)) return;
+    const c = this.client;
+    c?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => this.lose(c));
+  }
+
   /** Hands a message sent by this process to its own listeners at once. */
   deliver(channel: string, payload: string): void {
     for (const l of this.listeners.get(channel) ?? []) l.onMessage(payload);

@@ -203,6 +203,52 @@ export async function checkPostgresSettings(db: Kysely<any>): Promise<void> {
   }
 }
 
+/**
+ * Checks that a notification sent on a pooled connection is heard on the listening one: a
+ * listening connection through a pooler in transaction mode hears nothing, and every process's
+ * schedule memory would then go stale without a word. A database that refuses to send at all is
+ * only logged (the memory reads through while sending fails).
+ */
+export async function checkPostgresAnnouncements(db: Kysely<any>): Promise<void> {
+  const p = pgOf(db);
+  const channel = `gym_start_check_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  let heard = false;
+  p.announcements.listen(channel, { onMessage: () => void (heard = true), onMissed: () => {} });
+  const deadline = Date.now() + 10_000;
+  // Sent, and a catch-up after it came back without it: every message sent before a catch-up is heard by its end.
+  let missed = false;
+  let lastError: unknown = null;
+  try {
+    while (!heard && !missed && Date.now() < deadline) {
+      try {
+        // Listening first: the catch-up opens the connection and listens on every channel.
+        await p.announcements.catchUp();
+        await sql`select pg_notify(${channel}, 'check')`.execute(db);
+      } catch (e) {
+        lastError = e;
+        await new Promise((r) => setTimeout(r, 100));
+        continue;
+      }
+      try {
+        await p.announcements.catchUp();
+        missed = !heard;
+      } catch (e) {
+        lastError = e;
+      }
+    }
+  } finally {
+    p.announcements.unlisten(channel);
+  }
+  if (heard) return;
+  if (missed) {
+    throw new Error(
+      'a notification sent through DATABASE_URL was not heard on the listening connection: ' +
+        'behind a pooler in transaction mode, DATABASE_DIRECT_URL must name the database itself',
+    );
+  }
+  console.warn(`announcements: none could be sent and heard at start (${(lastError as Error)?.message ?? lastError}); schedules are read afresh while that fails`);
+}
+
 /** client_connection_check_interval, where the database has it. */
 const CHECK_INTERVAL_MS = 1000;
 
