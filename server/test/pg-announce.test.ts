@@ -12,7 +12,7 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 // Two server processes on a database whose notifications fail after the commit: the function
 // the server calls to notify is shadowed by one that refuses half the time (as a full disk or a
-// full queue does) and now and then ends its own connection, the commit already made. Every
+// full queue does) and now and then ends a request's connection, the commit already made. Every
 // booking and cancellation answered as made must be there, every one answered as failed not.
 
 interface Cluster {
@@ -43,7 +43,8 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
         if random() < 0.5 then
           raise exception 'could not write to file "pg_notify/0000": No space left on device' using errcode = '53100';
         end if;
-        if random() < 0.1 then
+        -- A request's connection now and then ends right after its commit.
+        if random() < 0.1 and current_setting('application_name') not like 'gym-server-listen%' then
           perform pg_terminate_backend(pg_backend_pid());
         end if;
         perform pg_catalog.pg_notify(channel, payload);
@@ -114,6 +115,18 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
     cancelled.forEach((r, k) => expect(rows.get(holders[k].m.id)?.status).toBe(r.ok === 1 ? 2 : 1));
     const still = [...rows.values()].filter((r) => r.status === 1).length;
     expect(await slotTaken(db, slot.slotId)).toBe(still);
+
+    // A booking through one process is on the other's next read, announced or not.
+    const more = await makeSlot(db, { agenda: '71', minutes: 950, capacity: 40 });
+    let free = 40;
+    for (let i = 0; i < 20; i++) {
+      const [a, b] = [procs[i % 2], procs[(i + 1) % 2]];
+      expect(await placesShown(b, more, crowd[0])).toBe(free);
+      const r = await action(a.port, 'reservar', { id: more.id, idt: more.idt, ...crowd[i].session });
+      if (r.ok === 1) free--;
+      expect(await placesShown(b, more, crowd[0])).toBe(free);
+    }
+    expect(free).toBeLessThan(40);
 
     // Each process shows the places as they are, though few of the changes were announced.
     for (const p of procs) await until('the places shown to be the stored ones', async () => (await placesShown(p, slot, crowd[0])) === 200 - still, 10_000);

@@ -9,8 +9,9 @@ export type Listener = { onMessage: (payload: string) => void; onMissed: () => v
 
 /**
  * Arbitrary key of the advisory lock that says "a notification was not sent": a process whose
- * announcement failed after its commit holds it on its listening connection until it has sent
- * it again, and every process's catch-up reads it, reading from the database meanwhile.
+ * announcement failed after its commit holds it (shared) on its listening connection until it
+ * has sent it again, and every process's catch-up tries it, forgetting what it remembers and
+ * reading from the database while anyone holds it (the holder too: others may have failed).
  */
 const UNSOUND_LOCK = 741_205_332;
 /** Pause between attempts to send again an announcement that failed. */
@@ -103,9 +104,15 @@ export class Announcements {
     // Any query comes back after every notification sent before it; this one also says
     // whether some process failed to send one (then the database is read meanwhile).
     const query = this.connection().then((c) =>
-      c.query(`select pg_try_advisory_xact_lock_shared(${UNSOUND_LOCK}) as sound`).then(
-        (r: pg.QueryResult<{ sound: boolean }>) => {
-          if (r.rows[0]?.sound !== true) throw new StoreUnavailable('a process failed to send an announcement');
+      c.query(`select pg_try_advisory_xact_lock(${UNSOUND_LOCK}) as free`).then(
+        async (r: pg.QueryResult<{ free: boolean }>) => {
+          // Taken only for a moment by another's catch-up, or held by a process whose announcement failed.
+          const unsound = this.lockedOn === c || (r.rows[0]?.free !== true && (await this.unsoundElsewhere(c)));
+          if (unsound) {
+            // What is remembered may miss that process's change: forgotten, and read afresh until it is sent.
+            this.missed();
+            throw new StoreUnavailable('a process failed to send an announcement');
+          }
         },
         (e) => {
           this.lose(c);
@@ -169,12 +176,21 @@ export class Announcements {
     this.resending ??= later(() => void this.resend(), RESEND_MS);
   }
 
+  /** True while another session holds the lock of a failed announcement (shared; catch-ups take it exclusively for a moment). */
+  private async unsoundElsewhere(c: pg.Client): Promise<boolean> {
+    const r = await c.query(
+      `select exists (select 1 from pg_locks where locktype = 'advisory' and classid = 0 and objid = ${UNSOUND_LOCK} and objsubid = 1 ` +
+        `and mode = 'ShareLock' and granted and pid <> pg_backend_pid()) as held`,
+    );
+    return r.rows[0]?.held === true;
+  }
+
   private async holdUnsound(): Promise<void> {
     const c = await this.connection();
     if (this.lockedOn === c) return;
-    // Non-blocking: held by another process already, the others read afresh as well.
-    const r = await c.query(`select pg_try_advisory_lock(${UNSOUND_LOCK}) as held`);
-    if (r.rows[0]?.held === true) this.lockedOn = c;
+    // Shared: every process whose announcement failed holds it until its own is sent.
+    await c.query(`select pg_advisory_lock_shared(${UNSOUND_LOCK})`);
+    this.lockedOn = c;
   }
 
   private async resend(): Promise<void> {
@@ -188,7 +204,7 @@ export class Announcements {
         this.unsent.delete(k);
       }
       if (this.lockedOn === c) {
-        await c.query(`select pg_advisory_unlock(${UNSOUND_LOCK})`);
+        await c.query(`select pg_advisory_unlock_shared(${UNSOUND_LOCK})`);
         this.lockedOn = null;
       }
     } catch {
