@@ -48,8 +48,8 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
         if random() < 0.5 then
           raise exception 'could not write to file "pg_notify/0000": No space left on device' using errcode = '53100';
         end if;
-        -- A request's connection now and then ends right after its commit.
-        if random() < 0.1 and current_setting('application_name') not like 'gym-server-listen%' then
+        -- A booking's or a cancellation's connection now and then ends right after its commit.
+        if random() < 0.1 and payload like '% places' and current_setting('application_name') not like 'gym-server-listen%' then
           perform pg_terminate_backend(pg_backend_pid());
         end if;
         perform pg_catalog.pg_notify(channel, payload);
