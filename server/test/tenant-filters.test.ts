@@ -246,8 +246,11 @@ describe('queries of a tenant host', () => {
     expect(tenantTables.size).toBeGreaterThan(20);
     expect(seen.size).toBeGreaterThan(50);
     // The sweeps of expired counters serve every tenant: they delete nothing that is still counted.
-    const sweep = /^delete from "(login_counters|attempt_counters|login_places)" where "(window_end|last_at)" <= (\?|\$1)( and "checking_until" <= (\?|\$2))?$/;
-    const unfiltered = [...seen].filter((text) => !sweep.test(text.trim())).flatMap((text) => unfilteredTables(text, tenantTables).map((t) => `${t}: ${text.replace(/\s+/g, ' ').slice(0, 240)}`));
+    const value = String.raw`(\?|\$\d+|'[^']*')`;
+    const sweep = new RegExp(String.raw`^delete from "(login_counters|attempt_counters|login_places)" where "(window_end|last_at)" <= ${value}( and "checking_until" <= ${value})?$`);
+    // A message may carry several statements (a transaction's settings, its begin and its first statement).
+    const statements = [...seen].flatMap((text) => text.split(/;\s+(?=(?:select|insert|update|delete|with|begin|commit)\b)/i));
+    const unfiltered = statements.filter((text) => !sweep.test(text.trim())).flatMap((text) => unfilteredTables(text, tenantTables).map((t) => `${t}: ${text.replace(/\s+/g, ' ').slice(0, 240)}`));
     expect(unfiltered).toEqual([]);
   });
 });
