@@ -154,16 +154,20 @@ function origins(env: NodeJS.ProcessEnv, key: string): string[] {
   return out;
 }
 
+/** The address `v` parsed, or null when it is none. */
+function parsedUrl(v: string): URL | null {
+  try {
+    return new URL(v);
+  } catch {
+    return null;
+  }
+}
+
 /** An http(s) base address, without its trailing slash. */
 function baseUrl(env: NodeJS.ProcessEnv, key: string, def: string): string {
   const v = str(env, key, def).trim().replace(/\/+$/, '');
-  let u: URL;
-  try {
-    u = new URL(v);
-  } catch {
-    throw new Error(`${key} must be an http(s) address, got "${v}"`);
-  }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${key} must be an http(s) address, got "${v}"`);
+  const u = parsedUrl(v);
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new Error(`${key} must be an http(s) address, got "${v}"`);
   return v;
 }
 
@@ -171,14 +175,18 @@ function baseUrl(env: NodeJS.ProcessEnv, key: string, def: string): string {
 function smtpUrl(env: NodeJS.ProcessEnv): string {
   const v = str(env, 'SMTP_URL', '').trim();
   if (v === '') return '';
-  let u: URL | null = null;
-  try {
-    u = new URL(v);
-  } catch {
-    u = null;
-  }
+  const u = parsedUrl(v);
   // The address may hold a password: never repeated in the message.
   if (!u || !/^smtps?:$/.test(u.protocol) || !u.hostname) throw new Error('SMTP_URL must be an smtp:// or smtps:// address with a host');
+  return v;
+}
+
+/** An https:// address (the push service's), or the fallback. */
+function httpsUrl(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const v = str(env, key, fallback).trim();
+  if (v === '') return '';
+  const u = parsedUrl(v);
+  if (!u || u.protocol !== 'https:') throw new Error(`${key} must be an https:// address`);
   return v;
 }
 
@@ -186,19 +194,6 @@ function dir(base: string, p: string): string {
   return isAbsolute(p) ? p : resolve(base, p);
 }
 
-/** An https:// address (the push service's), or the fallback. */
-function httpsUrl(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
-  const v = str(env, key, fallback).trim();
-  if (v === '') return '';
-  let u: URL | null = null;
-  try {
-    u = new URL(v);
-  } catch {
-    u = null;
-  }
-  if (!u || u.protocol !== 'https:') throw new Error(`${key} must be an https:// address`);
-  return v;
-}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const port = int(env, 'PORT', 8100);

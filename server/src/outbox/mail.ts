@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
+import { writeRowFile } from './folder.js';
 import { failed, registerOutboxHandler, retry, sent, settingError, type Outcome, type OutboxRow, type SendContext } from './queue.js';
 
 /**
@@ -111,30 +110,13 @@ async function sendSmtp(config: Config, message: NonNullable<ReturnType<typeof m
   }
 }
 
-/** Writes the mail into the folder as `<created>-<key>.eml`: whole or not at all (temp file, then rename). */
-async function writeToFolder(dir: string, row: OutboxRow, message: NonNullable<ReturnType<typeof messageOf>>): Promise<Outcome> {
-  const name = `${row.createdAt.replace(/[:.]/g, '-')}-${row.key.replace(/[^A-Za-z0-9._-]/g, '_')}.eml`;
-  const tmp = join(dir, `.${name}.${process.pid}.tmp`);
-  try {
-    const info = await composer.sendMail(message);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    // Mails may hold one-time links: readable by the owner only.
-    await writeFile(tmp, info.message as Buffer, { mode: 0o600, flush: true } as Parameters<typeof writeFile>[2]);
-    await rename(tmp, join(dir, name));
-    return sent();
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    const code = (e as NodeJS.ErrnoException).code;
-    return retry(`writing the mail folder: ${(e as Error).message}${code ? ` (${code})` : ''}`);
-  }
-}
 
 export const mailHandler = {
   kind: MAIL_KIND,
   async send(row: OutboxRow, ctx: SendContext): Promise<Outcome> {
     const message = messageOf(row, ctx.config, ctx.now);
     if (!message) return failed('not a mail this server can read, or its secret is gone');
-    if (!ctx.config.smtpUrl) return writeToFolder(ctx.config.mailDir, row, message);
+    if (!ctx.config.smtpUrl) return writeRowFile(ctx.config.mailDir, row, 'eml', 'mail', async () => (await composer.sendMail(message)).message as Buffer);
     return sendSmtp(ctx.config, message, ctx.signal);
   },
   close(config: Config) {

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { sessionLimits } from '../domain/sessions.js';
 import { FcmClient, parseServiceAccount, type FcmNotice, type ServiceAccount } from './fcm.js';
+import { writeRowFile } from './folder.js';
 import { failed, registerOutboxHandler, retry, sent, settingError, stale, type Outcome, type OutboxRow, type SendContext } from './queue.js';
 
 /**
@@ -67,7 +66,9 @@ async function send(row: OutboxRow, ctx: SendContext): Promise<Outcome> {
   if (tokens.length === 0) return stale('no device to send to');
 
   const account = await ctx.credential(PUSH_CREDENTIAL);
-  if (account === null) return writeToFolder(ctx.config.pushDir, row, tokens, p);
+  if (account === null) return writeRowFile(ctx.config.pushDir, row, 'json', 'push', async () =>
+      JSON.stringify({ tenant: row.tenantId, tokens, message: { title: p.title, body: p.body, ...(p.data ? { data: p.data } : {}) }, collapse: row.key }, null, 2),
+    );
   let sa: ServiceAccount;
   try {
     sa = parseServiceAccount(JSON.stringify(account));
@@ -152,25 +153,6 @@ async function sendAll(ctx: SendContext, client: FcmClient, row: OutboxRow, acco
   return stale(gone > 0 ? 'every device token was unregistered' : 'no device to send to');
 }
 
-/**
- * Without a push service the tenant's pushes go into the folder, one JSON file per row named
- * after its key (a second send writes the same file): whole or not at all (temp file, then rename).
- */
-async function writeToFolder(dir: string, row: OutboxRow, tokens: string[], p: PushPayload): Promise<Outcome> {
-  const name = `${row.createdAt.replace(/[:.]/g, '-')}-${row.key.replace(/[^A-Za-z0-9._-]/g, '_')}.json`;
-  const tmp = join(dir, `.${name}.${process.pid}.tmp`);
-  const message = { title: p.title, body: p.body, ...(p.data ? { data: p.data } : {}) };
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writeFile(tmp, JSON.stringify({ tenant: row.tenantId, tokens, message, collapse: row.key }, null, 2), { mode: 0o600, flush: true } as Parameters<typeof writeFile>[2]);
-    await rename(tmp, join(dir, name));
-    return sent();
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    const code = (e as NodeJS.ErrnoException).code;
-    return retry(`writing the push folder: ${(e as Error).message}${code ? ` (${code})` : ''}`);
-  }
-}
 
 registerOutboxHandler({
   kind: PUSH_KIND,
