@@ -142,3 +142,14 @@ export async function sentMails(s: Pick<TestServer, 'db' | 'config'>, timeoutMs 
     .sort()
     .map((name) => ({ name, text: decodeMail(readFileSync(`${s.config.mailDir}/${name}`, 'utf8')) }));
 }
+
+/** A query on a connection of its own to the PostgreSQL database at `url`, closed afterwards. */
+export async function queryOnce<T = Record<string, unknown>>(url: string, q: string, params: unknown[] = []): Promise<T[]> {
+  const c = new pg.Client(url);
+  await c.connect();
+  try {
+    return (await c.query(q, params)).rows as T[];
+  } finally {
+    await c.end();
+  }
+}

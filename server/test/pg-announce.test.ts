@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresDatabase, type Db } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { makeAgenda, makeMember, makePack, makeSlot, slotTaken, type SlotRef } from './booking-fixture.js';
-import { RELAXED_LIMITS, testStore } from './helpers.js';
+import { RELAXED_LIMITS, queryOnce, testStore } from './helpers.js';
 import { action, buildServer, startProcess, stopProcess, until, type Proc } from './server-process.js';
 // @ts-expect-error: a plain script of the repository, without type declarations
 import { startCluster } from '../../scripts/pg-cluster.mjs';
@@ -87,15 +87,7 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
-  async function stored<T>(q: string, params: unknown[]): Promise<T[]> {
-    const c = new pg.Client(cluster.url('gym'));
-    await c.connect();
-    try {
-      return (await c.query(q, params)).rows as T[];
-    } finally {
-      await c.end();
-    }
-  }
+  const stored = <T>(q: string, params: unknown[]) => queryOnce<T>(cluster.url('gym'), q, params);
 
   const placesShown = async (p: Proc, slot: SlotRef, m: Member) => {
     const page = await action(p.port, 'getturnos', { more: null, lsede: '1000', ...m.session });

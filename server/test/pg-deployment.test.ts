@@ -9,7 +9,7 @@ import { openPostgresDatabase, type Db } from '../src/db/connection.js';
 import { TOO_MANY_REQUESTS as TOO_MANY } from '../src/domain/attempts.js';
 import { SERVER_ERROR } from '../src/hosts/replies.js';
 import { MORVANE, makeAgenda, makeMember, makePack, makeSlot, slotTaken, type SlotRef } from './booking-fixture.js';
-import { RELAXED_LIMITS, testStore } from './helpers.js';
+import { RELAXED_LIMITS, queryOnce, testStore } from './helpers.js';
 import { action, buildServer, startProcess, stopProcess, until, type Proc } from './server-process.js';
 // @ts-expect-error: a plain script of the repository, without type declarations
 import { startCluster } from '../../scripts/pg-cluster.mjs';
@@ -156,15 +156,7 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
   });
 
   /** A query on a connection of its own to the database itself, closed afterwards. */
-  async function direct<T = Record<string, unknown>>(q: string, params: unknown[] = []): Promise<T[]> {
-    const c = new pg.Client(cluster.url('gym'));
-    await c.connect();
-    try {
-      return (await c.query(q, params)).rows as T[];
-    } finally {
-      await c.end();
-    }
-  }
+  const direct = <T = Record<string, unknown>>(q: string, params: unknown[] = []) => queryOnce<T>(cluster.url('gym'), q, params);
 
   async function members(n: number, credits = 5, agendas = ['51', '52', '53']): Promise<Member[]> {
     const out: Member[] = [];
