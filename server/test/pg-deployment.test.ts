@@ -358,9 +358,9 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
       expect(await slotTaken(db, s.slotId)).toBe(n);
     }
     expect(replies.filter((r) => r?.ok === 1).length).toBeGreaterThan(0);
-    // The instance comes back as a machine restarts it, and serves.
+    // The instance comes back as a machine restarts it, on its address behind the proxy, and serves.
     const dir = join(base, 'instance-1');
-    procs[1] = await startProcess(bundle, { ...env, DATA_DIR: dir, APP_DIST: join(dir, 'dist') });
+    procs[1] = await startProcess(bundle, { ...env, DATA_DIR: dir, APP_DIST: join(dir, 'dist'), PORT: String(victim.port) });
     expect(json(await viaProxy(nginx.port, 'login', { username: 'socio@morvane.test', password: 'demo1234' }, '192.0.2.2')).ok).toBe(1);
   });
 

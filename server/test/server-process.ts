@@ -50,12 +50,13 @@ export async function until(what: string, check: () => boolean | Promise<boolean
 }
 
 /**
- * Starts a server process on a free port and waits until it listens. A port found free can be
- * taken by another program before the server binds it: then the start is tried on another one.
+ * Starts a server process on a free port (or on `env.PORT`, as a machine that restarts keeps its
+ * address) and waits until it listens. A port found free can be taken by another program before
+ * the server binds it: then the start is tried on another one.
  */
 export async function startProcess(bundle: string, env: Record<string, string>, startMs = 30_000): Promise<Proc> {
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = env.PORT ? Number(env.PORT) : await freePort();
     const child = spawn(process.execPath, [bundle], {
       // The demo tenants, which these tests log in as, unless a test says otherwise.
       env: { ...process.env, DEMO_SEED: '1', ...env, PORT: String(port), BIND_HOST: '127.0.0.1' },
@@ -71,7 +72,7 @@ export async function startProcess(bundle: string, env: Record<string, string>, 
         return log.join('').includes('Server listening');
       }, startMs);
     } catch (e) {
-      if (attempt < 3 && log.join('').includes('EADDRINUSE')) {
+      if (attempt < 3 && !env.PORT && log.join('').includes('EADDRINUSE')) {
         await exited;
         continue;
       }
