@@ -19,7 +19,7 @@ import { scale } from './scale.mjs';
 import { LOAD, SCALE, seedStore } from './seed.mjs';
 import { openStore } from './store.mjs';
 import { throughput } from './throughput.mjs';
-import { outboxStall } from './outbox.mjs';
+import { cancellationStall, outboxStall } from './outbox.mjs';
 
 const args = process.argv.slice(2);
 const flag = (name) => args.includes(`--${name}`);
@@ -107,6 +107,7 @@ async function main() {
     say('building the server (outbox run only)');
     run('npm', ['run', 'build', '-w', 'server'], ROOT, buildLog);
     results.outbox = await outboxStall({ log: serverLog });
+    results.pushStall = await cancellationStall({ log: serverLog });
     return;
   }
   const port = await freePort();
@@ -255,11 +256,20 @@ async function abuseRun(port, small) {
 
   // 8. A stalled provider against none, on servers of their own.
   results.outbox = await outboxStall({ log: serverLog });
+  results.pushStall = await cancellationStall({ log: serverLog });
   say('outbox done');
 }
 
-/** The recovery's p99 with the provider stalled stays what it is without one (within noise: 1.5 x, or 5 ms). */
-const outboxMet = (o) => !!o && exactly(o.none.failed, 0) && exactly(o.stalled.failed, 0) && atMost(o.stalled.p99, Math.max(o.none.p99 * 1.5, o.none.p99 + 5));
+/** A member's p99 with the provider stalled stays what it is without one (within noise: 1.5 x, or 5 ms); no failed reply. */
+const noSlower = (o) => !!o && exactly(o.none.failed, 0) && exactly(o.stalled.failed, 0) && atMost(o.stalled.p99, Math.max(o.none.p99 * 1.5, o.none.p99 + 5));
+/** The recovery's, with the SMTP relay stalled. */
+const outboxMet = noSlower;
+/**
+ * The cancellation's, with the messaging service stalled; and the run measured what it names:
+ * every cancellation decided its push, the stand-in was asked, and nothing got through it.
+ */
+const pushStallMet = (o) =>
+  noSlower(o) && exactly(o.none.pushes?.decided, o.cancelled) && exactly(o.stalled.pushes?.decided, o.cancelled) && exactly(o.stalled.pushes?.sent, 0) && atLeast(o.fcm.token + o.fcm.send, 1);
 
 /** Abuse goals; a figure that is missing never meets its goal. */
 const below = (x, limit) => typeof x === 'number' && Number.isFinite(x) && x < limit;
@@ -291,6 +301,7 @@ function goals() {
     return;
   }
   g.outboxStallNoSlower = outboxMet(results.outbox);
+  g.pushStallNoSlower = pushStallMet(results.pushStall);
   if (flag('outbox-only')) return;
   const t = results.throughput?.rows;
   const cycles = [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread];
@@ -452,6 +463,20 @@ function table() {
       'stalled p99 <= 1.5 x (or +5 ms), failed 0',
       outboxMet(o),
     );
+    const c = results.pushStall;
+    add(
+      'outbox',
+      c
+        ? `cancellation freeing a place, ${c.waitingPerClass} waiting (push decided), p50/p99 ms, failed: no provider / FCM stalled ${c.stallMs / 1000} s (${c.requests} each, ${c.parallel} at once, over ${c.seconds} s)`
+        : 'cancellation with a stalled provider',
+      c ? `${c.none.p50}/${c.none.p99}, ${c.none.failed} / ${c.stalled.p50}/${c.stalled.p99}, ${c.stalled.failed}` : 'missing',
+      'stalled p99 <= 1.5 x (or +5 ms), failed 0, a push per cancellation, none through',
+      pushStallMet(c),
+    );
+    if (c) {
+      const p = (x) => `${x.decided} / ${x.sent} / ${x.pending}`;
+      add('outbox', `pushes decided / sent / pending: no provider (folder) / FCM stalled; requests the stand-in took (token, send)`, `${p(c.none.pushes)} / ${p(c.stalled.pushes)}; ${c.fcm.token}, ${c.fcm.send}`);
+    }
   }
   if (results.error) add('run', 'the run stopped early', results.error.split('\n')[0], 'none', false);
   const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...[['section', 'figure', 'value', 'goal', 'met'], ...rows].map((r) => r[i].length)));

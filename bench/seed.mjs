@@ -149,16 +149,15 @@ function benchRows({ next, hash, manifest, now = new Date() }) {
 }
 
 /**
- * Creates, migrates and seeds a bench database: `kind` 'sqlite' with the database file (made
- * when missing), or 'postgres' with the address of an empty database. Returns the bench
- * members, sessions and classes.
+ * Creates and migrates a store and seeds the demo tenants into it, through the server's own
+ * migrations and seeding: `kind` 'sqlite' with the database file (made when missing), or
+ * 'postgres' with the address of an empty database.
  */
-export async function seedStore(kind, where) {
+export async function seedDemoStore(kind, where) {
   const conn = await serverModule('db/connection.js');
   const { migrateToLatest } = await serverModule('db/migrations.js');
   const { seedDemo } = await serverModule('demo/seed.js');
   const { loadConfig } = await serverModule('config.js');
-  const { hashPassword } = await serverModule('domain/secrets.js');
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-seed-'));
   try {
     const config = loadConfig({ PORT: '8100', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, ...(kind === 'postgres' ? { DATABASE_URL: where } : {}) }, dataDir);
@@ -172,11 +171,27 @@ export async function seedStore(kind, where) {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The first free id of each of `tables` in the bench's handle on a store. */
+export async function nextIds(store, tables) {
+  const next = {};
+  for (const t of tables) next[t] = Number((await store.one(sql`select coalesce(max(id), 0) + 1 as n from ${sql.table(t)}`)).n);
+  return next;
+}
+
+/**
+ * Creates, migrates and seeds a bench database: `kind` 'sqlite' with the database file (made
+ * when missing), or 'postgres' with the address of an empty database. Returns the bench
+ * members, sessions and classes.
+ */
+export async function seedStore(kind, where) {
+  const { hashPassword } = await serverModule('domain/secrets.js');
+  await seedDemoStore(kind, where);
 
   const store = openStore(kind, where);
   try {
-    const next = {};
-    for (const t of WITH_IDS) next[t] = Number((await store.one(sql`select coalesce(max(id), 0) + 1 as n from ${sql.table(t)}`)).n);
+    const next = await nextIds(store, WITH_IDS);
     const { manifest } = await store.one(sql`select manifest from tenants where label = 'morvane'`);
     const planned = benchRows({ next, hash: await hashPassword(PASSWORD), manifest });
     await bulkLoad(store, planned.tables);
