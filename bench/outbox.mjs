@@ -7,7 +7,7 @@ import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { api, freePort, request, round, serverModule, sleep, stats, stopServer, SERVER_DIST, ROOT } from './lib.mjs';
+import { api, freePort, request, round, serverModule, sleep, stats, stopServer, SERVER_DIST, ROOT, withServerMalloc } from './lib.mjs';
 
 const STALL_MS = 10_000;
 const MEMBERS_PER_TENANT = 20;
@@ -39,7 +39,7 @@ function stalledSmtp(ms) {
 async function start(env, log) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-outbox-'));
-  const base = { ...process.env };
+  const base = await withServerMalloc(process.env);
   for (const k of ['DATABASE_URL', 'SMTP_URL', 'MAIL_DIR', 'PUSH_DIR', 'API_DOMAIN', 'ASSET_DOMAIN', 'SCHEME', 'BIND_HOST']) delete base[k];
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
