@@ -88,9 +88,15 @@ export const sessionOf = (reply) => ({ app1: reply.ck[0], app2: reply.ck[1], coo
 /** Host settings the bench builds do not know about; the server keeps its local defaults. */
 const HOST_SETTINGS = ['API_DOMAIN', 'ASSET_DOMAIN', 'DIRECTORY_HOST', 'IMAGE_HOST', 'SCHEME', 'BIND_HOST', 'FIXED_TENANT', 'MAIL_DIR', 'PUSH_DIR'];
 
+/** `env` with the C allocator's settings `npm start` gives the server (server/src/lib/malloc-env.ts). */
+export async function withServerMalloc(env) {
+  const { withMallocTunables } = await serverModule('lib/malloc-env.js');
+  return withMallocTunables(env);
+}
+
 /** Starts the built server on a port and data folder; resolves once it answers. */
 export async function startServer(port, dataDir, log) {
-  const env = { ...process.env };
+  const env = await withServerMalloc(process.env);
   for (const k of HOST_SETTINGS) delete env[k];
   // Every simulated member connects from 127.0.0.1 (up to the agent's 1024 sockets): the cap on
   // connections per address stays on, above that.

@@ -15,7 +15,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PASSWORD, Sqlite, addDays, api, freePort, localDay, request, round, serverModule, sleep, stats, stopServer, SERVER_DIST, ROOT } from './lib.mjs';
+import { PASSWORD, Sqlite, addDays, api, freePort, localDay, request, round, serverModule, sleep, stats, stopServer, SERVER_DIST, ROOT, withServerMalloc } from './lib.mjs';
 import { nextIds, seedDemoStore, startsAt } from './seed.mjs';
 import { bulkLoad, openStore, sql } from './store.mjs';
 
@@ -49,7 +49,7 @@ function stalledSmtp(ms) {
 /** Starts the built server on a free port, on `dataDir` (a fresh folder when not given). */
 async function start(env, log, dataDir = mkdtempSync(join(tmpdir(), 'bench-outbox-'))) {
   const port = await freePort();
-  const base = { ...process.env };
+  const base = await withServerMalloc(process.env);
   for (const k of ['DATABASE_URL', 'SMTP_URL', 'MAIL_DIR', 'PUSH_DIR', 'API_DOMAIN', 'ASSET_DOMAIN', 'SCHEME', 'BIND_HOST', 'FCM_API_URL', 'FCM_TOKEN_URL', 'FCM_CA_FILE', 'CREDENTIALS_KEY']) delete base[k];
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {

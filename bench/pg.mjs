@@ -16,7 +16,7 @@ import pg from 'pg';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { badInput } from './badinput.mjs';
 import { bookingStorm, crashRun } from './booking.mjs';
-import { APP_DIST, PASSWORD, ROOT, SERVER_DIST, cpuTimeMs, freePort, login, processTable, round, run, sessionOf, sleep, startServer, stopServer } from './lib.mjs';
+import { APP_DIST, PASSWORD, ROOT, SERVER_DIST, cpuTimeMs, freePort, login, processTable, round, run, sessionOf, sleep, startServer, stopServer, withServerMalloc } from './lib.mjs';
 import { ownQueryPlans } from './plans.mjs';
 import { scale } from './scale.mjs';
 import { history, historyPlans } from './history.mjs';
@@ -28,7 +28,7 @@ const MAX_CONNECTIONS = 400;
 
 /** The built server with DATABASE_URL and WORKERS, in its own process group (killed whole in the crash run). */
 async function startPgServer(port, url, workers, log, dataDir) {
-  const env = { ...process.env };
+  const env = await withServerMalloc(process.env);
   for (const k of ['API_DOMAIN', 'ASSET_DOMAIN', 'DIRECTORY_HOST', 'IMAGE_HOST', 'SCHEME', 'BIND_HOST', 'FIXED_TENANT', 'MAIL_DIR', 'PUSH_DIR']) delete env[k];
   // As lib.mjs's server: every simulated member connects from 127.0.0.1, so the cap per address is set above the agent's sockets.
   Object.assign(env, {

@@ -74,6 +74,8 @@ const dataDir = resolve(ROOT, process.env.DATA_DIR || 'data');
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 console.log('\nStarting the server ...');
+// The C allocator's settings the server needs to give memory back (from the build just checked).
+const { withMallocTunables } = await import(join(ROOT, 'server/dist/lib/malloc-env.js'));
 const server = spawn(process.execPath, [serverMain], {
   cwd: ROOT,
   stdio: 'inherit',
@@ -81,13 +83,13 @@ const server = spawn(process.execPath, [serverMain], {
   // server itself starts with it off, and so it stays on a database of the user's own. The
   // demo tenants are seeded the same way: into the local data only (and there only while it
   // holds no tenant), never into a database of the user's own unless DEMO_SEED=1 is given.
-  env: {
+  env: withMallocTunables({
     ...process.env,
     PORT: port,
     DATA_DIR: dataDir,
     PAYMENT_LINKS: process.env.PAYMENT_LINKS || (process.env.DATABASE_URL ? 'off' : 'local'),
     DEMO_SEED: process.env.DEMO_SEED || (process.env.DATABASE_URL ? '0' : '1'),
-  },
+  }),
 });
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

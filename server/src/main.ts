@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { demoAccounts, seedDemoIfAsked } from './demo/seed.js';
 import { buildApp } from './app.js';
 import { setHashThreads } from './lib/hash-pool.js';
+import { mallocTunables } from './lib/malloc-env.js';
 import { credentialsKeyOf } from './outbox/credentials.js';
 
 /**
@@ -141,7 +142,8 @@ async function primary(config: Config) {
   const started = new Map<number, number>();
   const pending = new Set<NodeJS.Timeout>();
   let failedExits = 0;
-  const fork = () => started.set(cluster.fork().id, Date.now());
+  // The workers start with the allocator's settings (see malloc-env.ts), whatever started the primary.
+  const fork = () => started.set(cluster.fork({ GLIBC_TUNABLES: mallocTunables(process.env.GLIBC_TUNABLES) }).id, Date.now());
   cluster.on('message', (_worker, msg: { listening?: string }) => {
     if (msg?.listening === undefined) return;
     bound = msg.listening;

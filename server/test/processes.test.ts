@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +8,14 @@ import { randomToken, sha256 } from '../src/domain/secrets.js';
 import { makeAgenda, makeMember, makePack, makeSlot, MORVANE, packUsed, slotTaken } from './booking-fixture.js';
 import { RELAXED_LIMITS, freshDatabase, testStore } from './helpers.js';
 import { loadConfig } from '../src/config.js';
+import { MALLOC_TUNABLE } from '../src/lib/malloc-env.js';
 import pg from 'pg';
 import { action, buildServer, childrenOf, request, startProcess, stopProcess, until, type Proc } from './server-process.js';
-
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** The C allocator's settings a process was started with. */
+const tunablesOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').find((v) => v.startsWith('GLIBC_TUNABLES='))?.slice('GLIBC_TUNABLES='.length);
 
 // Two server processes on one PostgreSQL database, each on its own port: requests
 // alternate between them, so every race below is run across processes.
@@ -169,6 +173,8 @@ describe.skipIf(testStore !== 'pg')('the primary of several server processes', (
     const delays = () => [...primary.log.join('').matchAll(/starting another in (\d+) ms/g)].map((m) => Number(m[1]));
     let workers = childrenOf(primary.child.pid!);
     expect(workers).toHaveLength(2);
+    // Started without the allocator's settings, the primary gives them to its workers.
+    expect(workers.map(tunablesOf)).toEqual([MALLOC_TUNABLE, MALLOC_TUNABLE]);
     for (let round = 1; round <= 3; round++) {
       const victim = workers[workers.length - 1];
       process.kill(victim, 'SIGKILL');
@@ -187,6 +193,10 @@ describe.skipIf(testStore !== 'pg')('the primary of several server processes', (
     const script = join(HERE, '..', '..', 'scripts', 'start-pg.mjs');
     const started = await startProcess(script, { ...env, PAYMENT_LINKS: '', DEMO_SEED: '' }, 100_000);
     try {
+      // npm start gives the server the allocator's settings (and the primary its workers).
+      const server = childrenOf(started.child.pid!).flatMap(childrenOf);
+      expect(server.map(tunablesOf)).toEqual([MALLOC_TUNABLE]);
+      expect(childrenOf(server[0]).map(tunablesOf)).toEqual([MALLOC_TUNABLE, MALLOC_TUNABLE]);
       expect(started.log.join('')).toMatch(/Card payment links: +off/);
       expect(started.log.join('')).toMatch(/Demo tenants: not seeded/);
     } finally {
