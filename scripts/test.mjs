@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ensureChromium, run } from './lib.mjs';
 import { pgUnavailable } from './pg-cluster.mjs';
+import { proxiesUnavailable } from './proxies.mjs';
 
 const RESULTS = join(ROOT, 'test-results');
 mkdirSync(RESULTS, { recursive: true });
@@ -123,6 +124,13 @@ if (!noPg) {
     { env: { ...process.env, TEST_STORE: 'pg' } },
   );
   record('server tests on PostgreSQL', code, reports.serverPg, vitestCounts);
+  // Its deployment test needs PgBouncer and nginx as well: skipped without them (failed under CI).
+  const noProxies = proxiesUnavailable();
+  if (noProxies && !process.env.CI) {
+    const r = results[results.length - 1];
+    r.notes.push(`deployment test skipped: ${noProxies}`);
+    r.notRun = `its deployment test: ${noProxies}`;
+  }
 } else if (process.env.CI) {
   results.push({ name: 'server tests on PostgreSQL', passed: 0, failed: 1, skipped: 0, notes: [`not run: ${noPg}`], notRun: noPg });
 } else {

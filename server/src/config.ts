@@ -69,6 +69,8 @@ export interface Config {
   uploadMinRate: number;
   /** A postgres:// address: the store is that PostgreSQL database; '' for SQLite in the data folder. */
   databaseUrl: string;
+  /** The same database reached directly, past a pooler (start-up work, the listening connection); DATABASE_URL when not set. */
+  databaseDirectUrl: string;
   /** Connections each server process keeps open to PostgreSQL at most. */
   dbPoolSize: number;
   /** Schedule pages (and as many page shapes) each process keeps in memory; the least recently used go first. */
@@ -148,6 +150,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const maxConnectionsPerAddress = int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128);
   const databaseUrl = str(env, 'DATABASE_URL', '').trim();
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address');
+  // Start-up work and the listening connection go to the database itself, past a pooler.
+  const databaseDirectUrl = str(env, 'DATABASE_DIRECT_URL', '').trim() || databaseUrl;
+  if (databaseDirectUrl && !/^postgres(ql)?:\/\//i.test(databaseDirectUrl)) throw new Error('DATABASE_DIRECT_URL must be a postgres:// address');
   const dbPoolSize = int(env, 'DB_POOL_SIZE', 10);
   if (dbPoolSize < 2) throw new Error('DB_POOL_SIZE must be at least 2');
   const dbTimeouts = {
@@ -200,6 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appOrigins: origins(env, 'APP_ORIGINS'),
     uploadMinRate: int(env, 'UPLOAD_MIN_RATE', 16 * 1024),
     databaseUrl,
+    databaseDirectUrl,
     dbPoolSize,
     scheduleMemoryPages: positive(env, 'SCHEDULE_MEMORY_PAGES', 2000),
     ...dbTimeouts,

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { apiHostOf, assetHostOf, loadConfig, originOf, type Config } from './config.js';
-import { openStore, whileStarting, type Db } from './db/connection.js';
+import { checkStore, openStore, whileStarting, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { buildApp } from './app.js';
@@ -28,6 +28,8 @@ const STOP_MS = 8000;
 
 /** Builds the app on a store and listens; resolves with the address bound. */
 async function serve(config: Config, db: Db) {
+  // A store on which the server's time limits or durable commits would not hold is refused.
+  await checkStore(db);
   const app = await buildApp(config, db, {
     logger: {
       level: 'warn',

@@ -32,6 +32,7 @@ describe('the database layer', () => {
 
   it.each([
     ['numbers, plain texts and nulls', 'update t set a = $1, b = $2 where c = $3 and d = $4', [5, '2027-01-02T10:00:00.000Z', null, -3], `update t set a = '5', b = '2027-01-02T10:00:00.000Z' where c = null and d = '-3'`],
+    ['an e-mail address', 'select * from u where email = $1', ['socio+1@morvane.test'], `select * from u where email = 'socio+1@morvane.test'`],
     ['a quote in a value', 'select $1', ["x' or '1'='1"], null],
     ['a backslash in a value', 'select $1', ['x\\'], null],
     ['a dollar in a value', 'select $1', ['$1'], null],

@@ -5,6 +5,8 @@ import type { Database } from './schema.js';
 import { noteKind, storeKind } from './kind.js';
 import {
   catchUpPostgres,
+  checkPostgresAnnouncements,
+  checkPostgresSettings,
   listenPostgres,
   notifyPostgres,
   openPostgres,
@@ -72,13 +74,18 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-/** Opens a PostgreSQL database by its postgres:// address, with a pool of `poolSize` connections. */
-export function openPostgresDatabase(url: string, poolSize: number, timeouts?: Partial<PgTimeouts>): Db {
-  return openPostgres<Database>({ url, poolSize, timeouts }).db;
+/**
+ * Opens a PostgreSQL database by its postgres:// address, with a pool of `poolSize` connections;
+ * its listening connection goes to `directUrl` when given (the database itself, past a pooler).
+ */
+export function openPostgresDatabase(url: string, poolSize: number, timeouts?: Partial<PgTimeouts>, directUrl?: string): Db {
+  return openPostgres<Database>({ url, directUrl, poolSize, timeouts }).db;
 }
 
 export interface StoreSettings {
   databaseUrl: string;
+  /** The database reached past a pooler; databaseUrl when not given. */
+  databaseDirectUrl?: string;
   dbPoolSize: number;
   dataDir: string;
   dbConnectTimeoutMs?: number;
@@ -91,7 +98,9 @@ export interface StoreSettings {
 /**
  * The server's store: PostgreSQL when `databaseUrl` names one, else the SQLite file in the data
  * folder. For the start-up work (`startup`: migrations, the demo seed) statements and locks may
- * take as long as they need; requests are served within the time limits of the settings.
+ * take as long as they need, on the direct connection; requests are served within the time
+ * limits of the settings, on `databaseUrl` (a pooler's address, when there is one), and the
+ * listening connection goes to the direct one.
  */
 export function openStore(config: StoreSettings, o: { startup?: boolean } = {}): Db {
   if (!config.databaseUrl) return openDatabase(join(config.dataDir, 'app.db'));
@@ -103,7 +112,21 @@ export function openStore(config: StoreSettings, o: { startup?: boolean } = {}):
     lockMs: o.startup ? 0 : config.dbLockTimeoutMs,
   };
   for (const k of Object.keys(timeouts) as (keyof PgTimeouts)[]) if (timeouts[k] === undefined) delete timeouts[k];
-  return openPostgresDatabase(config.databaseUrl, config.dbPoolSize, timeouts);
+  const direct = config.databaseDirectUrl || config.databaseUrl;
+  if (o.startup) return openPostgresDatabase(direct, config.dbPoolSize, timeouts, direct);
+  return openPostgresDatabase(config.databaseUrl, config.dbPoolSize, timeouts, direct);
+}
+
+/**
+ * Refuses a store on which the server's guarantees do not hold: on PostgreSQL, the time limits
+ * and durable commits set in each transaction must be in force on a pooled connection (a
+ * pooler in between must pass whole transactions on), and the listening connection must hear
+ * what is sent on the pooled ones.
+ */
+export async function checkStore(db: Db): Promise<void> {
+  if (storeKind(db) !== 'postgres') return;
+  await checkPostgresSettings(db);
+  await checkPostgresAnnouncements(db);
 }
 
 /**
@@ -181,7 +204,9 @@ const START_LOCK = 741_205_331;
 
 /**
  * Runs `work` while holding the store's start-up lock. SQLite has one process per file; on
- * PostgreSQL a session lock held on one pooled connection keeps other processes waiting.
+ * PostgreSQL a transaction lock, held by a transaction open on one pooled connection until
+ * `work` is done, keeps other processes waiting (it ends with that transaction, also behind a
+ * pooler in transaction mode and when the process dies).
  */
 export async function whileStarting<T>(db: Db, work: () => Promise<T>): Promise<T> {
   if (storeKind(db) !== 'postgres') return work();

@@ -7,6 +7,16 @@ import { StoreUnavailable } from './store-health.js';
 
 export type Listener = { onMessage: (payload: string) => void; onMissed: () => void };
 
+/**
+ * Arbitrary key of the advisory lock that says "a notification was not sent": a process whose
+ * announcement failed after its commit holds it (shared) on its listening connection until it
+ * has sent it again, and every process's catch-up tries it, forgetting what it remembers and
+ * reading from the database while anyone holds it (the holder too: others may have failed).
+ */
+const UNSOUND_LOCK = 741_205_332;
+/** Pause between attempts to send again an announcement that failed. */
+const RESEND_MS = 250;
+
 interface Round {
   startedAt: number;
   done: boolean;
@@ -31,6 +41,10 @@ export class Announcements {
   private inflight: Round | null = null;
   private queued: Promise<void> | null = null;
   private closed = false;
+  /** Announcements that failed after their commit, sent again until they go out. */
+  private readonly unsent = new Map<string, { channel: string; payload: string }>();
+  private lockedOn: pg.Client | null = null;
+  private resending: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly settings: pg.ClientConfig,
@@ -47,6 +61,13 @@ export class Announcements {
       c?.query(`listen ${pg.escapeIdentifier(channel)}`).catch(() => this.lose(c));
     }
     set.add(l);
+  }
+
+  /** Stops hearing `channel` (with every listener of it). */
+  unlisten(channel: string): void {
+    if (!this.listeners.delete(channel)) return;
+    const c = this.client;
+    c?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => this.lose(c));
   }
 
   /** Hands a message sent by this process to its own listeners at once. */
@@ -80,9 +101,19 @@ export class Announcements {
   private round(): Promise<void> {
     const r: Round = { startedAt: Date.now(), done: false, settled: Promise.resolve() };
     this.inflight = r;
+    // Any query comes back after every notification sent before it; this one also says
+    // whether some process failed to send one (then the database is read meanwhile).
     const query = this.connection().then((c) =>
-      c.query('select 1').then(
-        () => {},
+      c.query(`select pg_try_advisory_xact_lock(${UNSOUND_LOCK}) as free`).then(
+        async (r: pg.QueryResult<{ free: boolean }>) => {
+          // Taken only for a moment by another's catch-up, or held by a process whose announcement failed.
+          const unsound = this.lockedOn === c || (r.rows[0]?.free !== true && (await this.unsoundElsewhere(c)));
+          if (unsound) {
+            // What is remembered may miss that process's change: forgotten, and read afresh until it is sent.
+            this.missed();
+            throw new StoreUnavailable('a process failed to send an announcement');
+          }
+        },
         (e) => {
           this.lose(c);
           throw e;
@@ -133,8 +164,58 @@ export class Announcements {
     return this.connecting;
   }
 
+  /**
+   * An announcement that could not be sent after its commit: every process is told to read from
+   * the database (resolves once that is so, or once it cannot be within the catch-up limit), and
+   * the announcement is sent again until it goes out.
+   */
+  async unsound(a: { channel: string; payload: string }): Promise<void> {
+    if (this.closed) return;
+    this.unsent.set(`${a.channel}\n${a.payload}`, a);
+    await within(this.holdUnsound().catch(() => {}), this.dropMs).catch(() => {});
+    this.resending ??= later(() => void this.resend(), RESEND_MS);
+  }
+
+  /** True while another session holds the lock of a failed announcement (shared; catch-ups take it exclusively for a moment). */
+  private async unsoundElsewhere(c: pg.Client): Promise<boolean> {
+    const r = await c.query(
+      `select exists (select 1 from pg_locks where locktype = 'advisory' and classid = 0 and objid = ${UNSOUND_LOCK} and objsubid = 1 ` +
+        `and mode = 'ShareLock' and granted and pid <> pg_backend_pid()) as held`,
+    );
+    return r.rows[0]?.held === true;
+  }
+
+  private async holdUnsound(): Promise<void> {
+    const c = await this.connection();
+    if (this.lockedOn === c) return;
+    // Shared: every process whose announcement failed holds it until its own is sent.
+    await c.query(`select pg_advisory_lock_shared(${UNSOUND_LOCK})`);
+    this.lockedOn = c;
+  }
+
+  private async resend(): Promise<void> {
+    this.resending = null;
+    if (this.closed || this.unsent.size === 0) return;
+    try {
+      await this.holdUnsound();
+      const c = await this.connection();
+      for (const [k, a] of this.unsent) {
+        await c.query('select pg_notify($1, $2)', [a.channel, a.payload]);
+        this.unsent.delete(k);
+      }
+      if (this.lockedOn === c) {
+        await c.query(`select pg_advisory_unlock_shared(${UNSOUND_LOCK})`);
+        this.lockedOn = null;
+      }
+    } catch {
+      // Tried again in a moment.
+    }
+    if (this.unsent.size > 0 && !this.closed) this.resending = later(() => void this.resend(), RESEND_MS);
+  }
+
   private lose(c: pg.Client | null): void {
     if (!c || this.client !== c) return;
+    if (this.lockedOn === c) this.lockedOn = null;
     this.client = null;
     c.removeAllListeners('end');
     void endClient(c);
@@ -148,6 +229,7 @@ export class Announcements {
   /** Ends the listening connection, and one still being opened. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.resending) clearTimeout(this.resending);
     const { client, opening } = this;
     this.client = null;
     this.opening = null;
@@ -155,6 +237,12 @@ export class Announcements {
     // One still being opened has nothing to say goodbye on.
     await Promise.all([client && endClient(client), opening && endClient(opening, 0)]);
   }
+}
+
+function later(f: () => void, ms: number): NodeJS.Timeout {
+  const t = setTimeout(f, ms);
+  t.unref();
+  return t;
 }
 
 /** `p`, or a rejection once `ms` have passed without it. */

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { connect } from 'node:net';
 import pg from 'pg';
 import { FailureLog, StoreUnavailable } from './store-health.js';
 
@@ -21,7 +23,13 @@ export interface PgTimeouts {
 
 export const DEFAULT_TIMEOUTS: PgTimeouts = { connectMs: 2000, acquireMs: 2000, queryMs: 3500, statementMs: 3000, lockMs: 2000 };
 
-/** What every connection of the server sets: keepalive, time limits, durable commits, its name among the server's sessions. */
+/**
+ * What every connection of the server asks for when it opens: keepalive and its name among the
+ * server's sessions. Nothing else is a start-up parameter or session state: a pooler in
+ * transaction mode hands each transaction whichever server connection is free (and refuses
+ * parameters it does not know), so the time limits and durable commits are set inside every
+ * transaction instead (see transactionSettings).
+ */
 export function clientSettings(url: string, t: PgTimeouts, applicationName: string): pg.ClientConfig {
   return {
     connectionString: url,
@@ -29,13 +37,31 @@ export function clientSettings(url: string, t: PgTimeouts, applicationName: stri
     // A peer that vanished (a cut cable, a host gone) is noticed by the kernel, not only by the next query.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
-    statement_timeout: t.statementMs,
-    lock_timeout: t.lockMs,
     application_name: applicationName,
-    // A reply that says something was stored leaves only once its commit is on disk, whatever
-    // the database's own default.
-    options: '-c synchronous_commit=on',
   };
+}
+
+/** What the server sets inside each of its transactions; `checkIntervalMs` only where the database knows the setting. */
+export interface TransactionRules {
+  statementMs: number;
+  lockMs: number;
+  /** client_connection_check_interval (PostgreSQL 14 and later): a backend whose client went away stops waiting. */
+  checkIntervalMs: number | null;
+  /** Start-up work may hold its transaction open as long as it needs, whatever the database's default. */
+  idleInTransactionMs: number | null;
+}
+
+/**
+ * The statement that sets, for the rest of its transaction only, the statement and lock limits
+ * and synchronous commits (a reply that says something was stored leaves only once its commit
+ * is on disk, whatever the database's own default).
+ */
+export function transactionSettings(r: TransactionRules): string {
+  const set = (name: string, value: string) => `set_config('${name}', '${value}', true)`;
+  const parts = [set('statement_timeout', String(r.statementMs)), set('lock_timeout', String(r.lockMs)), set('synchronous_commit', 'on')];
+  if (r.checkIntervalMs !== null) parts.push(set('client_connection_check_interval', String(r.checkIntervalMs)));
+  if (r.idleInTransactionMs !== null) parts.push(set('idle_in_transaction_session_timeout', String(r.idleInTransactionMs)));
+  return `select ${parts.join(', ')}`;
 }
 
 // Counts, sums and 64-bit integers come back as numbers, as from SQLite (ids and counts
@@ -59,8 +85,8 @@ const nulSafe = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ?
  */
 export const BEGIN_WITH_NEXT = 'begin isolation level read committed';
 
-/** Texts that stand in a literal as they are: no quote, no backslash, nothing the server reads otherwise. */
-const PLAIN_TEXT = /^[\w .:+-]*$/;
+/** Texts that stand in a literal as they are: no quote, no backslash, nothing the server reads otherwise (e-mail addresses among them). */
+const PLAIN_TEXT = /^[\w .:+@-]*$/;
 
 /**
  * A parameterised statement with its parameters written in as literals, or null when one
@@ -90,29 +116,97 @@ export function withLiterals(text: string, values: readonly unknown[]): string |
 type Query = (...args: unknown[]) => Promise<unknown> | unknown;
 
 /**
- * What every pooled client does to the statements it sends: NUL characters in texts replaced
- * (PostgreSQL's texts cannot hold one, SQLite's can: such a text then still matches nothing a
- * member typed without it, and is stored instead of failing the whole request), and a deferred
- * `begin` (BEGIN_WITH_NEXT) sent in one message with the statement that follows it when that
- * statement's parameters can be written in as literals, else just before it.
+ * What every pooled client does to the statements it sends:
+ * - NUL characters in texts replaced (PostgreSQL's texts cannot hold one, SQLite's can: such a
+ *   text then still matches nothing a member typed without it, and is stored instead of failing
+ *   the whole request);
+ * - a transaction's `begin` (any begin or start transaction, BEGIN_WITH_NEXT among them) held
+ *   back and sent in one message with the statement that follows it, together with the
+ *   transaction's settings (transactionSettings), when that statement's parameters can be
+ *   written in as literals, else just before it;
+ * - a statement outside any transaction runs in one of its own with the same settings: in one
+ *   message with them when its parameters can be written in, else between a begin and a commit.
  */
 const deferredBegin = new WeakMap<pg.PoolClient, string>();
 
-function withClientRules(client: pg.PoolClient): void {
+/**
+ * What a transaction that must know its commit's outcome learns on the way (see rowTransaction):
+ * its transaction id, read in the message of its begin, and whether its `commit` was answered.
+ */
+export interface CommitWatch {
+  xid?: string;
+  committed?: boolean;
+}
+export const commitWatch = new AsyncLocalStorage<CommitWatch>();
+const COMMIT = /^\s*commit\b/i;
+
+const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b/i;
+const lastResult = (results: unknown) => (Array.isArray(results) ? results[results.length - 1] : results);
+
+function withClientRules(client: pg.PoolClient, settings: () => string): void {
   const query = client.query.bind(client) as Query;
+  // The transaction status of the connection's last ReadyForQuery: idle, in a transaction, failed one.
+  let status = 'I';
+  (client as unknown as { connection: { on(e: string, f: (m: { status: string }) => void): void } }).connection.on('readyForQuery', (m) => {
+    status = m.status;
+  });
   (client as unknown as { query: Query }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
     const params = Array.isArray(values) ? values.map(nulSafe) : values;
-    if (text === BEGIN_WITH_NEXT && rest.length === 0) {
+    if (typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
+    const noParams = !Array.isArray(params) || params.length === 0;
+    if (noParams && TRANSACTION_START.test(text) && !text.includes(';')) {
       deferredBegin.set(client, text);
       return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
     }
     const first = deferredBegin.get(client);
-    if (first === undefined || typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
-    deferredBegin.delete(client);
-    const inlined = withLiterals(text, Array.isArray(params) ? params : []);
-    if (inlined === null) return Promise.resolve(query(first)).then(() => query(text, params));
-    // Several statements in one message: the reply holds one result for each.
-    return Promise.resolve(query(`${first}; ${inlined}`)).then((results) => (Array.isArray(results) ? results[results.length - 1] : results));
+    const inlined = () => withLiterals(text, Array.isArray(params) ? params : []);
+    const watch = commitWatch.getStore();
+    if (first !== undefined) {
+      deferredBegin.delete(client);
+      const withXid = watch !== undefined && first === BEGIN_WITH_NEXT;
+      const head = `${first}; ${settings()}${withXid ? ', pg_current_xact_id()::text as xid' : ''}`;
+      const noteXid = (results: unknown) => {
+        if (withXid && Array.isArray(results)) watch.xid = (results[1] as { rows: { xid?: string }[] }).rows[0]?.xid;
+      };
+      const one = inlined();
+      if (one === null)
+        return Promise.resolve(query(head)).then((results) => {
+          noteXid(results);
+          return query(text, params);
+        });
+      // Several statements in one message: the reply holds one result for each.
+      return Promise.resolve(query(`${head}; ${one}`)).then((results) => {
+        noteXid(results);
+        return lastResult(results);
+      });
+    }
+    if (status !== 'I') {
+      if (watch === undefined || !COMMIT.test(text)) return query(text, params);
+      // A commit whose outcome must be known even when its reply breaks off: its own
+      // completion is heard apart from what follows it in the message.
+      const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
+      const heard = (m: { text?: string }) => {
+        if (m.text === 'COMMIT') watch.committed = true;
+      };
+      connection.on('commandComplete', heard);
+      const done = () => connection.off('commandComplete', heard);
+      return Promise.resolve(query(text, params)).finally(done);
+    }
+    const one = inlined();
+    // Several statements in one message run as one transaction.
+    if (one !== null) return Promise.resolve(query(`${settings()}; ${one}`)).then(lastResult);
+    return (async () => {
+      await query(`begin; ${settings()}`);
+      let result: unknown;
+      try {
+        result = await query(text, params);
+      } catch (e) {
+        await Promise.resolve(query('rollback')).catch(() => {});
+        throw e;
+      }
+      await query('commit');
+      return result;
+    })();
   };
 }
 
@@ -121,6 +215,47 @@ interface Watched {
   activeQuery?: unknown;
   _activeQuery?: unknown;
   connection?: { stream?: { destroy(e?: Error): void } };
+  host?: string;
+  port?: number;
+  processID?: number | null;
+  secretKey?: number | null;
+}
+
+/** How long a cancel request may take to reach the database before the connection is dropped anyway. */
+const CANCEL_MS = 500;
+
+/**
+ * Asks the database (or the pooler, which passes it on to the server connection in use) to
+ * cancel what the client's backend runs: a statement given up here must not go on waiting in
+ * the database, holding a backend, a lock or a pooled server connection. Resolves once the
+ * request is delivered (the other side closes its connection) or after CANCEL_MS.
+ */
+export function sendCancel(c: pg.Client): Promise<void> {
+  const w = c as unknown as Watched;
+  if (!w.processID || w.secretKey == null || !w.port) return Promise.resolve();
+  return new Promise((resolve) => {
+    const host = w.host ?? 'localhost';
+    const socket = host.startsWith('/') ? connect(`${host}/.s.PGSQL.${w.port}`) : connect(w.port!, host);
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    };
+    const timer = setTimeout(done, CANCEL_MS);
+    timer.unref();
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.on('connect', () => {
+      // CancelRequest: length, the cancel code 1234/5678, the backend's process id and secret key.
+      const m = Buffer.alloc(16);
+      m.writeInt32BE(16, 0);
+      m.writeInt32BE(80877102, 4);
+      m.writeInt32BE(w.processID!, 8);
+      m.writeInt32BE(w.secretKey! | 0, 12);
+      // Kept open until the other side closes it: a pooler drops a cancel request whose sender left.
+      socket.write(m);
+    });
+  });
 }
 
 /**
@@ -162,7 +297,8 @@ class UnansweredWatch {
         this.clients.delete(c);
         const e = new StoreUnavailable(`no reply from the database within ${this.queryMs} ms`, 'DB_QUERY_TIMEOUT');
         this.onTimeout(e);
-        w.connection?.stream?.destroy(e);
+        // The statement is cancelled in the database too, then its connection dropped.
+        void sendCancel(c).then(() => w.connection?.stream?.destroy(e));
       }
     }
   }
@@ -204,6 +340,9 @@ export interface Pool {
   pg: pg.Pool;
   dialect: DialectPool;
   health: FailureLog;
+  /** What each transaction sets (changed once the database's own settings are known). */
+  rules: TransactionRules;
+  setRules(r: Partial<TransactionRules>): void;
   end(): Promise<void>;
 }
 
@@ -212,6 +351,9 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   const health = new FailureLog('database connections');
   const watch = new UnansweredWatch(t.queryMs, (e) => health.failed('a statement had no reply', e));
   const settings = clientSettings(url, t, applicationName);
+  // Without limits (start-up work) a transaction may also stay open as long as it needs.
+  const rules: TransactionRules = { statementMs: t.statementMs, lockMs: t.lockMs, checkIntervalMs: null, idleInTransactionMs: t.statementMs === 0 ? 0 : null };
+  let settingsText = transactionSettings(rules);
   // The pool hands its own settings to every client it opens; each client bounds its opening
   // by the connect limit, the pool a request's wait (opening one included) by the acquire limit.
   class Client extends pg.Client {
@@ -223,7 +365,7 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   // An idle client that loses its server (restart, network) must not end the process.
   pool.on('error', (e) => health.failed('connection lost', e));
   pool.on('connect', (client) => {
-    withClientRules(client);
+    withClientRules(client, () => settingsText);
     // A connection that breaks while handed out (the server gone, a statement without reply)
     // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
     client.on('error', (e) => health.failed('connection lost', e));
@@ -250,6 +392,11 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
     pg: pool,
     dialect,
     health,
+    rules,
+    setRules(r) {
+      Object.assign(rules, r);
+      settingsText = transactionSettings(rules);
+    },
     async end() {
       // Every client of the pool, those still being opened too.
       const open = [...((pool as unknown as { _clients?: pg.Client[] })._clients ?? watch.clients)];

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { sql, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
-import { BEGIN_WITH_NEXT } from './pg-pool.js';
+import { BEGIN_WITH_NEXT, commitWatch, type CommitWatch } from './pg-pool.js';
 import { StoreUnavailable } from './store-health.js';
 
 // Transactions on PostgreSQL: serializable by default and run again when they lose a race;
@@ -116,14 +116,57 @@ export interface Announcement {
   payload: string;
 }
 
-/** SQLSTATE classes that only the announcement after a commit can raise (queue full, bad payload): the commit stood. */
-const ANNOUNCEMENT_FAILED = /^(54|22)/;
+/** What became of a transaction whose commit's reply broke off: the database's own word, or null while it cannot be had. */
+export type CommitStatus = (xid: string) => Promise<'committed' | 'aborted' | 'in progress' | null>;
+
+/** SQLSTATEs of an error that ended the connection rather than the statement (a terminated backend, a shutdown). */
+const CONNECTION_ENDED = /^(08|57P0)/;
+
+/**
+ * True when the database answered that the commit failed: an error with its SQLSTATE and the
+ * connection still there. Anything else (the connection broke, no reply) leaves it unknown.
+ */
+function commitRefused(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  return /^[0-9A-Z]{5}$/.test(code) && !CONNECTION_ENDED.test(code) && !(e as { storeFailure?: unknown }).storeFailure;
+}
+
+/** How long the outcome of a commit whose reply broke off is sought before the request fails. */
+const OUTCOME_MS = 8000;
+
+async function outcomeOf(xid: string | undefined, status: CommitStatus): Promise<boolean | null> {
+  if (!xid) return null;
+  const deadline = Date.now() + OUTCOME_MS;
+  for (;;) {
+    const s = await status(xid).catch(() => null);
+    if (s === 'committed') return true;
+    if (s === 'aborted') return false;
+    // In progress: the backend has not ended yet (it finishes or rolls back once it sees its client gone).
+    if (Date.now() > deadline) return null;
+    await pause(100);
+  }
+}
+
+/** What rowTransaction needs of the store beyond the connection. */
+export interface AfterCommit {
+  /** The announcement was not sent although the commit stood; resolves once other processes have been told to read through. */
+  announceFailed(e: unknown, announce: Announcement): Promise<void>;
+  /** The commit's reply broke off: what the database says became of it. */
+  status: CommitStatus;
+  /** The outcome could not be found out (the request fails). */
+  unknown(e: unknown): void;
+}
 
 /**
  * A read committed transaction on the busy row `key` (e.g. a class's places): it waits for its
  * turn on the row in this process before it takes a pooled connection, commits as any other
  * (answered only once on disk), and sends `announce` to every process in the same message as
  * its commit. Resolves with the result of `work`; a lost race runs it again.
+ *
+ * Once its commit stands, the transaction is answered as done, whatever follows: an announcement
+ * that fails is logged and every process reads the schedule afresh until announcements are
+ * sound again. When the commit's reply breaks off, the database is asked what became of the
+ * transaction (by its id) before anything is answered.
  */
 export async function rowTransaction<DB, T>(
   db: Kysely<DB>,
@@ -131,39 +174,45 @@ export async function rowTransaction<DB, T>(
   key: string,
   announce: Announcement | null,
   work: (trx: Transaction<DB>) => Promise<T>,
-  onAnnounceFailed: (e: unknown) => void,
+  after: AfterCommit,
 ): Promise<T> {
   const release = await turns.take(key);
   let failure: unknown;
   try {
-    return await retrying(() =>
-      db.connection().execute(async (conn) => {
-        // Goes out with the transaction's first statement (see pg-pool.ts).
-        await sql.raw(BEGIN_WITH_NEXT).execute(conn);
-        let result: T;
-        try {
-          result = await work(conn as unknown as Transaction<DB>);
-        } catch (e) {
-          await sql`rollback`.execute(conn).catch(() => {});
-          throw e;
-        }
-        if (!announce) {
-          await sql`commit`.execute(conn);
+    return await retrying(() => {
+      const watch: CommitWatch = {};
+      return commitWatch.run(watch, () =>
+        db.connection().execute(async (conn) => {
+          // Goes out with the transaction's first statement (see pg-pool.ts).
+          await sql.raw(BEGIN_WITH_NEXT).execute(conn);
+          let result: T;
+          try {
+            result = await work(conn as unknown as Transaction<DB>);
+          } catch (e) {
+            await sql`rollback`.execute(conn).catch(() => {});
+            throw e;
+          }
+          // The notification goes in a transaction of its own after the commit: inside this one,
+          // it would hold the database's one notification lock while the commit waits for the disk.
+          const message = announce
+            ? `commit; select pg_notify(${pg.escapeLiteral(announce.channel)}, ${pg.escapeLiteral(announce.payload)})`
+            : 'commit';
+          try {
+            await sql.raw(message).execute(conn);
+          } catch (e) {
+            if (watch.committed !== true) {
+              if (commitRefused(e)) throw e;
+              const outcome = await outcomeOf(watch.xid, after.status);
+              if (outcome === null) after.unknown(e);
+              if (outcome !== true) throw e;
+            }
+            // The commit stood.
+            if (announce) await after.announceFailed(e, announce);
+          }
           return result;
-        }
-        // The notification goes in a transaction of its own after the commit: inside this one,
-        // it would hold the database's one notification lock while the commit waits for the disk.
-        const message = `commit; select pg_notify(${pg.escapeLiteral(announce.channel)}, ${pg.escapeLiteral(announce.payload)})`;
-        try {
-          await sql.raw(message).execute(conn);
-        } catch (e) {
-          const code = String((e as { code?: unknown } | null)?.code ?? '');
-          if (!ANNOUNCEMENT_FAILED.test(code)) throw e;
-          onAnnounceFailed(e);
-        }
-        return result;
-      }),
-    );
+        }),
+      );
+    });
   } catch (e) {
     failure = e;
     throw e;

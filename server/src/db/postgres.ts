@@ -116,31 +116,146 @@ export async function postgresRowTransaction<DB, T>(
   work: (trx: Transaction<DB>) => Promise<T>,
 ): Promise<T> {
   const p = pgOf(db as Kysely<unknown>);
-  const result = await rowTransaction(db, p.turns, key, announce, work, (e) => p.announceLog.failed('not sent after a commit', e));
+  const result = await rowTransaction(db, p.turns, key, announce, work, {
+    announceFailed: async (e, a) => {
+      p.announceLog.failed('not sent after a commit; schedules are read afresh until one is sent', e);
+      await p.announcements.unsound(a);
+    },
+    status: async (xid) => {
+      const { rows } = await sql<{ s: 'committed' | 'aborted' | 'in progress' | null }>`select pg_xact_status(${xid}::xid8) as s`.execute(db);
+      return rows[0]?.s ?? null;
+    },
+    unknown: (e) => p.announceLog.failed('a commit whose reply broke off could not be looked up', e),
+  });
   if (announce) p.announcements.deliver(announce.channel, announce.payload);
   return result;
 }
 
-/** A session advisory lock held on one pooled connection while `work` runs; waits for it without limit. */
+/**
+ * A transaction advisory lock held while `work` runs: taken in a transaction of one pooled
+ * connection that stays open until `work` is done, so that it ends with that transaction
+ * (also behind a pooler in transaction mode, and when the process dies). Waits for it without limit.
+ */
 export async function withAdvisoryLock<T>(db: Kysely<any>, key: number, work: () => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
-    await sql`set lock_timeout = 0`.execute(conn);
-    await sql`set statement_timeout = 0`.execute(conn);
+    await sql`begin`.execute(conn);
     try {
-      await sql`select pg_advisory_lock(${key})`.execute(conn);
-      try {
-        return await work();
-      } finally {
-        await sql`select pg_advisory_unlock(${key})`.execute(conn);
-      }
-    } finally {
-      await sql`reset lock_timeout; reset statement_timeout`.execute(conn);
+      // Whatever the pool's limits: this one waits as long as the holder needs.
+      await sql`select set_config('lock_timeout', '0', true), set_config('statement_timeout', '0', true), set_config('idle_in_transaction_session_timeout', '0', true)`.execute(conn);
+      await sql`select pg_advisory_xact_lock(${key})`.execute(conn);
+      const result = await work();
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (e) {
+      await sql`rollback`.execute(conn).catch(() => {});
+      throw e;
     }
   });
 }
 
+/**
+ * Checks that the server's limits and durable commits hold on a connection of the pool, in a
+ * transaction and outside one, whatever the database's defaults or a pooler in between do;
+ * throws with what is wrong when they do not. Turns on the check of a vanished client where
+ * the database knows it.
+ */
+export async function checkPostgresSettings(db: Kysely<any>): Promise<void> {
+  const p = pgOf(db);
+  const modes = 'a pooler in front of PostgreSQL must pass whole transactions on (pool_mode = transaction or session)';
+  // The database being down says so too; a pooler that breaks transactions up ends them or the connection.
+  const refused = (e: unknown) => new Error(`the server's limits could not be checked on a pooled connection (${(e as Error)?.message ?? e}); ${modes}`);
+  const version = Number(
+    (
+      await sql<{ v: string }>`select setting as v from pg_settings where name = ${'server_version_num'}`.execute(db).catch((e) => {
+        throw refused(e);
+      })
+    ).rows[0]?.v,
+  );
+  // A backend whose client went away (a statement given up, a process killed) stops waiting on its own.
+  if (version >= 140000) p.pool.setRules({ checkIntervalMs: CHECK_INTERVAL_MS });
+  const want: Record<string, string> = {
+    statement_timeout: String(p.pool.rules.statementMs),
+    lock_timeout: String(p.pool.rules.lockMs),
+    synchronous_commit: 'on',
+  };
+  if (p.pool.rules.checkIntervalMs !== null) want.client_connection_check_interval = String(p.pool.rules.checkIntervalMs);
+  const read = async (q: Kysely<any>) =>
+    Object.fromEntries(
+      (await sql<{ name: string; setting: string }>`select name, setting from pg_settings where name in (${sql.join(Object.keys(want))})`.execute(q)).rows.map((r) => [r.name, r.setting]),
+    );
+  let outside: Record<string, string>;
+  let inside: Record<string, string>;
+  try {
+    outside = await read(db);
+    inside = await db.transaction().execute((trx) => read(trx));
+  } catch (e) {
+    throw refused(e);
+  }
+  const wrong: string[] = [];
+  for (const [where, got] of [['in a transaction', inside], ['outside a transaction', outside]] as const) {
+    for (const [name, value] of Object.entries(want)) if (got[name] !== value) wrong.push(`${name} is ${got[name] ?? 'missing'} ${where} (the server sets ${value})`);
+  }
+  if (wrong.length) {
+    throw new Error(
+      `the database does not keep the limits the server sets in each transaction: ${wrong.join('; ')}. ` +
+        modes,
+    );
+  }
+}
+
+/**
+ * Checks that a notification sent on a pooled connection is heard on the listening one: a
+ * listening connection through a pooler in transaction mode hears nothing, and every process's
+ * schedule memory would then go stale without a word. A database that refuses to send at all is
+ * only logged (the memory reads through while sending fails).
+ */
+export async function checkPostgresAnnouncements(db: Kysely<any>): Promise<void> {
+  const p = pgOf(db);
+  const channel = `gym_start_check_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  let heard = false;
+  p.announcements.listen(channel, { onMessage: () => void (heard = true), onMissed: () => {} });
+  const deadline = Date.now() + 10_000;
+  // Sent, and a catch-up after it came back without it: every message sent before a catch-up is heard by its end.
+  let missed = false;
+  let lastError: unknown = null;
+  try {
+    while (!heard && !missed && Date.now() < deadline) {
+      try {
+        // Listening first: the catch-up opens the connection and listens on every channel.
+        await p.announcements.catchUp();
+        await sql`select pg_notify(${channel}, 'check')`.execute(db);
+      } catch (e) {
+        lastError = e;
+        await new Promise((r) => setTimeout(r, 100));
+        continue;
+      }
+      try {
+        await p.announcements.catchUp();
+        missed = !heard;
+      } catch (e) {
+        lastError = e;
+      }
+    }
+  } finally {
+    p.announcements.unlisten(channel);
+  }
+  if (heard) return;
+  if (missed) {
+    throw new Error(
+      'a notification sent through DATABASE_URL was not heard on the listening connection: ' +
+        'behind a pooler in transaction mode, DATABASE_DIRECT_URL must name the database itself',
+    );
+  }
+  console.warn(`announcements: none could be sent and heard at start (${(lastError as Error)?.message ?? lastError}); schedules are read afresh while that fails`);
+}
+
+/** client_connection_check_interval, where the database has it. */
+const CHECK_INTERVAL_MS = 1000;
+
 export interface PostgresOptions {
   url: string;
+  /** A connection to the database itself, not through a pooler in transaction mode: the listening connection's. */
+  directUrl?: string;
   poolSize: number;
   /** Time limits; the defaults when not given. */
   timeouts?: Partial<PgTimeouts>;
@@ -151,7 +266,7 @@ export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig
   const pool = createPool(o.url, o.poolSize, timeouts);
   // The listening connection is one of a kind: a slow catch-up makes reads go to the database
   // at once, and one without an answer for as long as a statement may take is dropped.
-  const announcements = new Announcements(clientSettings(o.url, timeouts, `gym-server-listen ${process.pid}`), 500, timeouts.queryMs || 3500);
+  const announcements = new Announcements(clientSettings(o.directUrl || o.url, timeouts, `gym-server-listen ${process.pid}`), 500, timeouts.queryMs || 3500);
   const dialect = new PortableDialect({ pool: { connect: () => pool.dialect.connect(), end: () => pool.end() } });
   const db = new PostgresKysely<DB>({ ...extra, dialect }, pool, announcements, timeouts);
   noteKind(db, 'postgres');
