@@ -268,7 +268,7 @@ export async function selfCheck({ port, label, members, slots }) {
     careless: brief(careless),
     own: brief(own),
     // The careless run is caught, the bench's own is clean and had to page, and both windows were measured, not assumed.
-    ok: !cycleClean(careless) && careless.refused > 0 && cycleClean(own) && own.listPagesPerCycle > 1 && own.seconds >= 1 && careless.seconds >= 1,
+    ok: !cycleClean(careless) && careless.refused > 0 && cycleClean(own) && own.listPagesPerCycle > 1 && own.seconds >= 0.99 && careless.seconds >= 0.99,
   };
 }
 

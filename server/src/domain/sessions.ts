@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { compiled, type Values } from '../db/compiled.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
 import { randomToken, sameDigest, sha256 } from './secrets.js';
@@ -78,6 +79,30 @@ export async function createSession(db: Db, tenantId: number, userId: number, no
   return { key, secret, sid };
 }
 
+/** A live session by its key, with its member's row: one query. */
+const SESSION_MEMBER = compiled((db, p: Values<{ key: string; tenantId: number; createdAfter: string; usedAfter: string }>) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', (j) => j.onRef('users.id', '=', 'sessions.user_id').onRef('users.tenant_id', '=', 'sessions.tenant_id'))
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.tenant_id as session_tenant_id',
+      'sessions.user_id as session_user_id',
+      'sessions.key as session_key',
+      'sessions.secret_hash as session_secret_hash',
+      'sessions.sid_hash as session_sid_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.revoked_at as session_revoked_at',
+      'sessions.last_used_at as session_last_used_at',
+    ])
+    .where('sessions.key', '=', p.key)
+    .where('sessions.tenant_id', '=', p.tenantId)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.created_at', '>', p.createdAfter)
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', p.usedAfter)),
+);
+
 /**
  * The member and session named by the two session values, on this tenant only.
  * A session issued by another tenant, revoked, ended by its lifetimes, or with a wrong
@@ -94,27 +119,7 @@ export async function authenticate(
   if (typeof app1 !== 'string' || typeof app2 !== 'string') return null;
   if (app1.length === 0 || app1.length > 64 || app2.length === 0 || app2.length > 128) return null;
   // One query: the member's row with the session's columns beside it.
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', (j) => j.onRef('users.id', '=', 'sessions.user_id').onRef('users.tenant_id', '=', 'sessions.tenant_id'))
-    .selectAll('users')
-    .select([
-      'sessions.id as session_id',
-      'sessions.tenant_id as session_tenant_id',
-      'sessions.user_id as session_user_id',
-      'sessions.key as session_key',
-      'sessions.secret_hash as session_secret_hash',
-      'sessions.sid_hash as session_sid_hash',
-      'sessions.created_at as session_created_at',
-      'sessions.revoked_at as session_revoked_at',
-      'sessions.last_used_at as session_last_used_at',
-    ])
-    .where('sessions.key', '=', app1)
-    .where('sessions.tenant_id', '=', tenantId)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.created_at', '>', daysBefore(now, limits.maxDays))
-    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', daysBefore(now, limits.idleDays)))
-    .executeTakeFirst();
+  const row = await SESSION_MEMBER.first(db, { key: app1, tenantId, createdAfter: daysBefore(now, limits.maxDays), usedAfter: daysBefore(now, limits.idleDays) });
   if (!row || !sameDigest(sha256(app2), row.session_secret_hash)) return null;
   const {
     session_id,
