@@ -153,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   // Start-up work and the listening connection go to the database itself, past a pooler.
   const databaseDirectUrl = str(env, 'DATABASE_DIRECT_URL', '').trim() || databaseUrl;
   if (databaseDirectUrl && !/^postgres(ql)?:\/\//i.test(databaseDirectUrl)) throw new Error('DATABASE_DIRECT_URL must be a postgres:// address');
+  if (databaseDirectUrl && !databaseUrl) throw new Error('DATABASE_DIRECT_URL needs DATABASE_URL: it names the same database reached past a pooler');
   const dbPoolSize = int(env, 'DB_POOL_SIZE', 10);
   if (dbPoolSize < 2) throw new Error('DB_POOL_SIZE must be at least 2');
   const dbTimeouts = {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresDatabase, type Db } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrations.js';
 import { makeAgenda, makeMember, makePack, makeSlot, slotTaken, type SlotRef } from './booking-fixture.js';
 import { RELAXED_LIMITS, testStore } from './helpers.js';
 import { action, buildServer, startProcess, stopProcess, until, type Proc } from './server-process.js';
@@ -12,7 +13,8 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 // Two server processes on a database whose notifications fail after the commit: the function
 // the server calls to notify is shadowed by one that refuses half the time (as a full disk or a
-// full queue does) and now and then ends a request's connection, the commit already made. Every
+// full queue does) and now and then ends a request's connection, the commit already made; and
+// a trigger at commit now and then ends the connection before the commit is made. Every
 // booking and cancellation answered as made must be there, every one answered as failed not.
 
 interface Cluster {
@@ -35,6 +37,9 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
     await admin.connect();
     await admin.query('create database gym');
     await admin.end();
+    const migrating = openPostgresDatabase(cluster.url('gym'), 2);
+    await migrateToLatest(migrating);
+    await migrating.destroy();
     const gym = new pg.Client(cluster.url('gym'));
     await gym.connect();
     await gym.query(`
@@ -43,8 +48,8 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
         if random() < 0.5 then
           raise exception 'could not write to file "pg_notify/0000": No space left on device' using errcode = '53100';
         end if;
-        -- A request's connection now and then ends right after its commit.
-        if random() < 0.1 and current_setting('application_name') not like 'gym-server-listen%' then
+        -- A booking's or a cancellation's connection now and then ends right after its commit.
+        if random() < 0.1 and payload like '% places' and current_setting('application_name') not like 'gym-server-listen%' then
           perform pg_terminate_backend(pg_backend_pid());
         end if;
         perform pg_catalog.pg_notify(channel, payload);
@@ -55,6 +60,22 @@ describe.skipIf(testStore !== 'pg')('PostgreSQL refusing notifications after the
     const env = { DATABASE_URL: cluster.url('gym'), DATA_DIR: base, APP_DIST: join(base, 'dist'), DB_POOL_SIZE: '6', ...RELAXED_LIMITS };
     const bundle = await buildServer('pg-announce');
     procs = [await startProcess(bundle, env), await startProcess(bundle, env)];
+    const late = new pg.Client(cluster.url('gym'));
+    await late.connect();
+    // And now and then a booking's connection ends during its commit, before the commit is made:
+    // the server cannot tell from its reply, and must find out.
+    await late.query(`
+      create function public.end_in_commit() returns trigger language plpgsql as $$
+      begin
+        if random() < 0.1 then
+          perform pg_terminate_backend(pg_backend_pid());
+        end if;
+        return null;
+      end $$`);
+    await late.query(
+      'create constraint trigger end_in_commit after insert on reservations deferrable initially deferred for each row execute function public.end_in_commit()',
+    );
+    await late.end();
     db = openPostgresDatabase(cluster.url('gym'), 2);
     await makeAgenda(db, '71');
   }, 90_000);
