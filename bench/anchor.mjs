@@ -174,11 +174,14 @@ export async function replayOnce(client, plan, shiftMs) {
 
 /**
  * The anchor: `connections` raw clients, each replaying its own recorded cycle (a member and a
- * class of its own) for `seconds`, after a warm-up. `dbCpu` reads the database's CPU (ms).
+ * class of its own) for `seconds`, after a warm-up. `dbCpu` reads the database's CPU (ms);
+ * `leaves` ({ tenantId, userIds }) names the members whose cancelled bookings of the run are
+ * removed at its end.
  * Figures: cycles per second over the measured window, round trips per cycle, the client's
  * CPU (this process) and the database's per cycle, and failed statements.
  */
-export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2, seconds), dbCpu }) {
+export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2, seconds), dbCpu, leaves }) {
+  const from = new Date().toISOString();
   const plans = recordings.map(planReplay);
   const clients = await Promise.all(
     plans.map(async () => {
@@ -224,6 +227,9 @@ export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2,
       refusedWhileRecording: recordings.flatMap((x) => x.refused),
     };
   } finally {
+    // The cancelled bookings the replays made are taken away again: they would stand before the
+    // bench's own bookings in these members' lists and make its later cycles page further.
+    if (leaves) await clients[0].query('delete from reservations where tenant_id = $1 and user_id = any($2) and status = 2 and created_at >= $3', [leaves.tenantId, leaves.userIds, from]).catch(() => {});
     await Promise.all(clients.map((c) => c.end().catch(() => {})));
   }
 }

@@ -173,7 +173,8 @@ async function sideBySide({ targets, seeds, opts, say }) {
       label: LOAD.label,
       cycles: Array.from({ length: opts.connections }, (_, i) => ({ session: seeded.load.members[i].session, steps: cycleSteps(asApp(seeded.load.runs.spread[i % seeded.load.runs.spread.length])) })),
     });
-    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db }));
+    const leaves = { tenantId: LOAD.id, userIds: seeded.load.members.slice(0, opts.connections).map((m) => m.id) };
+    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db, leaves }));
   };
   try {
     for (const t of targets) {
