@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiled, type Values } from '../src/db/compiled.js';
-import type { Db } from '../src/db/connection.js';
+import { openPostgresDatabase, type Db } from '../src/db/connection.js';
 import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE } from './booking-fixture.js';
 import { startServer, testStore, type TestServer } from './helpers.js';
 
@@ -104,5 +106,43 @@ describe(`a query compiled once and run with new values (${testStore})`, () => {
     expect(await before(a.pack)).toBe(usedA + 2);
     expect(await before(b.pack)).toBe(usedB + 5);
     expect(() => BUMP.compile(s.db, { tenantId: MORVANE, id: a.pack, by: 1 } as never)).toThrow(/"upTo" was not given/);
+  });
+
+  it.runIf(testStore === 'pg')('is kept prepared on a direct connection, and sent unnamed through a pooler', async () => {
+    const url = s.config.databaseUrl;
+    const sent: { name?: string; text: string }[] = [];
+    const saved = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const [q] = args;
+      if (typeof q === 'string') sent.push({ text: q });
+      else if (typeof q === 'object' && q !== null && 'text' in q) sent.push(q as { name?: string; text: string });
+      return (saved as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof saved;
+    // A pooler in transaction mode has an address of its own, apart from the database's (DATABASE_DIRECT_URL).
+    const pooled = `${url}${url.includes('?') ? '&' : '?'}application_name=pooled`;
+    const stores = { direct: openPostgresDatabase(url, 1), pooled: openPostgresDatabase(pooled, 1, undefined, url) };
+    try {
+      const pack = members[0].pack;
+      for (const [kind, db] of Object.entries(stores)) {
+        sent.length = 0;
+        const used: number[] = [];
+        // Twice on the one connection of the pool: the second run reuses what the first prepared.
+        for (const by of [1, 2]) {
+          const row = await db.transaction().execute(async (trx) => {
+            await sql`select 1`.execute(trx);
+            return BUMP.first(trx, { tenantId: MORVANE, id: pack, by, upTo: 100000 });
+          });
+          used.push(row!.used);
+        }
+        expect(used[1] - used[0], kind).toBe(2);
+        const bumps = sent.filter((q) => q.text.startsWith('update "credit_packs"'));
+        expect(bumps, kind).toHaveLength(2);
+        if (kind === 'direct') expect(bumps.every((q) => q.name && q.name === bumps[0].name)).toBe(true);
+        else expect(bumps.every((q) => q.name === undefined)).toBe(true);
+      }
+    } finally {
+      pg.Client.prototype.query = saved;
+      await Promise.all(Object.values(stores).map((d) => d.destroy()));
+    }
   });
 });

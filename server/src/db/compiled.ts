@@ -26,6 +26,17 @@ interface Entry {
 
 type Handle = Kysely<Database>;
 
+/** Names of the compiled texts, for the connections that keep them prepared (see preparedName). */
+const names = new Map<string, string>();
+
+/**
+ * The name a compiled query's text is prepared under on connections that keep prepared
+ * statements (a direct connection to PostgreSQL: see pg-pool.ts); undefined for any other text.
+ */
+export function preparedName(text: string): string | undefined {
+  return names.get(text);
+}
+
 const placeholders = new Proxy({} as Record<string, unknown>, {
   get: (_t, key) => (typeof key === 'string' ? new Placeholder(key) : undefined),
 });
@@ -58,6 +69,7 @@ export function compiled<P extends Record<string, unknown>, R>(build: (db: Handl
       const slots = query.parameters.map((v) => (v instanceof Placeholder ? v.name : null));
       entry = { query, slots };
       entries.set(adapter, entry);
+      if (!names.has(query.sql)) names.set(query.sql, `compiled_${names.size + 1}`);
     }
     return entry;
   };
