@@ -2,6 +2,10 @@
 // database through the bench's own handle (store.mjs), the same way on either engine.
 import { api, sleep } from './lib.mjs';
 import { sql } from './store.mjs';
+import { allReservations } from './throughput.mjs';
+
+/** How long the second client of the churn run goes on after the storm, at most. */
+const CHURN_LIMIT_MS = 60_000;
 
 const BOOKED = 1;
 
@@ -37,9 +41,9 @@ const usedSum = (list) => list.reduce((a, p) => a + p.used, 0);
 
 /** Cancels the member's live booking of the class: true when cancelled, false when refused or none, null on a failed reply. */
 async function cancelLatest(port, label, member, slot) {
-  const list = await api(port, label, 'turnos', { last: 0, ...member.session });
-  if (list.status !== 200 || !Array.isArray(list.json?.data)) return null;
-  const r = list.json?.data?.find((x) => x.estado_id === BOOKED && x.dt === slot.idt);
+  const list = await allReservations(port, label, member.session);
+  if (!list) return null;
+  const r = list.find((x) => x.estado_id === BOOKED && x.dt === slot.idt);
   if (!r) return false;
   const c = await api(port, label, 'cancelar', { tkn: r.tkn, dt: r.dt, aid: r.agenda_id, ...member.session });
   return c.json?.ok === 1 ? true : isRefusal(c) ? false : null;
@@ -49,8 +53,9 @@ async function cancelLatest(port, label, member, slot) {
 export async function bookingStorm({ port, store, load, slots, churn }) {
   const before = usedSum(await packs(store, load.id));
   const won = [];
-  let churnOps = { cancelled: 0, rebooked: 0, failed: 0 };
+  let churnOps = { cancelled: 0, rebooked: 0, failed: 0, timedOut: false };
   let storming = true;
+  let deadline = Infinity;
   const attempts = load.members.map((m, i) => {
     const slot = slots[i % slots.length];
     return api(port, load.label, 'reservar', { id: slot.pub, idt: slot.idt, origen: 10, ...m.session }).then((r) => {
@@ -61,6 +66,11 @@ export async function bookingStorm({ port, store, load, slots, churn }) {
   const churners = churn
     ? Array.from({ length: 8 }, async () => {
         while (storming || churnOps.cancelled < 40) {
+          // The churn ends by itself: a client that cannot cancel is a failed run, never a hung one.
+          if (Date.now() > deadline) {
+            churnOps.timedOut = true;
+            break;
+          }
           if (won.length === 0) {
             await sleep(2);
             continue;
@@ -77,6 +87,7 @@ export async function bookingStorm({ port, store, load, slots, churn }) {
       })
     : [];
   const replies = await Promise.all(attempts);
+  deadline = Date.now() + CHURN_LIMIT_MS;
   storming = false;
   await Promise.all(churners);
 
@@ -88,7 +99,7 @@ export async function bookingStorm({ port, store, load, slots, churn }) {
     attempts: replies.length,
     okReplies: replies.filter((r) => r.json?.ok === 1).length,
     refused: replies.filter(isRefusal).length,
-    failedReplies: replies.filter((r) => r.json?.ok !== 1 && !isRefusal(r)).length + churnOps.failed,
+    failedReplies: replies.filter((r) => r.json?.ok !== 1 && !isRefusal(r)).length + churnOps.failed + (churnOps.timedOut ? 1 : 0),
     takenPerClass: snap.classes.map((c) => c.taken),
     livePerClass: snap.classes.map((c) => c.live),
     overCapacity: snap.classes.filter((c) => c.taken > c.capacity || c.live > c.capacity).length,

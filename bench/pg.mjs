@@ -10,7 +10,7 @@
 //      for) and bad input on the restarted server.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startCluster } from '../scripts/pg-cluster.mjs';
@@ -22,7 +22,8 @@ import { scale } from './scale.mjs';
 import { history, historyPlans } from './history.mjs';
 import { LOAD, SCALE, seedStore } from './seed.mjs';
 import { openStore, sql } from './store.mjs';
-import { bookingCycle, merge, summary, throughput } from './throughput.mjs';
+import { bookingCycle, cycleClean, merge, selfCheck, summary, throughput } from './throughput.mjs';
+import { cycleSteps, rawAnchor, recordCycles } from './anchor.mjs';
 
 const MAX_CONNECTIONS = 400;
 
@@ -164,7 +165,19 @@ async function sideBySide({ targets, seeds, opts, say }) {
     out[t.name] = { error: e instanceof Error ? e.message : String(e) };
     say(`${t.name}: ${out[t.name].error}`);
   };
-  const raws = Object.fromEntries(targets.map((t) => [t.name, { oneClass: [], spread: [] }]));
+  const raws = Object.fromEntries(targets.map((t) => [t.name, { oneClass: [], spread: [], anchor: [] }]));
+  // The raw-client anchor of a PostgreSQL server's database, measured in the same round as its cycles.
+  const anchorOf = async (t, seeded) => {
+    if (!t.url) return;
+    t.recordings ??= await recordCycles({
+      url: t.url,
+      dataDir: t.dataDir,
+      label: LOAD.label,
+      cycles: Array.from({ length: opts.connections }, (_, i) => ({ session: seeded.load.members[i].session, steps: cycleSteps(asApp(seeded.load.runs.spread[i % seeded.load.runs.spread.length])) })),
+    });
+    const leaves = { tenantId: LOAD.id, userIds: seeded.load.members.slice(0, opts.connections).map((m) => m.id) };
+    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db, leaves }));
+  };
   try {
     for (const t of targets) {
       try {
@@ -180,10 +193,12 @@ async function sideBySide({ targets, seeds, opts, say }) {
       try {
         const seeded = seeds[t.store];
         const { small, load } = await loadOf(t, seeded);
+        out[t.name] = { selfCheck: await selfCheck({ port: t.port, label: LOAD.label, members: seeded.load.members, slots: seeded.load.runs.spread.map(asApp) }) };
         const r = await throughput({ port: t.port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: asApp(seeded.load.runs.cycle), spreadSlots: seeded.load.runs.spread.map(asApp), cpu: cpuOf(t) });
-        out[t.name] = { rows: r.rows };
+        Object.assign(out[t.name], { rows: r.rows, health: r.health });
         raws[t.name].oneClass.push(r.raw.oneClass);
         raws[t.name].spread.push(r.raw.spread);
+        await anchorOf(t, seeded);
         say(`${t.name}: throughput round 1 done`);
       } catch (e) {
         failed(t, e);
@@ -198,6 +213,7 @@ async function sideBySide({ targets, seeds, opts, say }) {
           const common = { port: t.port, label: LOAD.label, members: seeded.load.members, seconds: opts.duration, connections: opts.connections, cpu: cpuOf(t) };
           raws[t.name].oneClass.push(await bookingCycle({ ...common, slots: [asApp(seeded.load.runs.cycle)] }));
           raws[t.name].spread.push(await bookingCycle({ ...common, slots: seeded.load.runs.spread.map(asApp) }));
+          await anchorOf(t, seeded);
         } catch (e) {
           failed(t, e);
         }
@@ -207,11 +223,29 @@ async function sideBySide({ targets, seeds, opts, say }) {
     for (const t of live()) {
       const spreadCount = seeds[t.store].load.runs.spread.length;
       out[t.name].cycles = { oneClass: summary(merge(raws[t.name].oneClass), 'one class'), spread: summary(merge(raws[t.name].spread), `${spreadCount} classes`) };
+      if (raws[t.name].anchor.length) out[t.name].anchor = mergeAnchors(raws[t.name].anchor);
     }
   } finally {
     for (const t of targets) if (t.child) await t.stop(t.child);
   }
   return out;
+}
+
+/** Anchor runs of several rounds, as one: cycles and CPU added up. */
+function mergeAnchors(list) {
+  const sum = (k) => list.reduce((n, a) => n + a[k], 0);
+  const cycles = sum('cycles');
+  const per = (k) => (list.every((a) => Number.isFinite(a[k])) && cycles > 0 ? round(list.reduce((n, a) => n + a[k] * a.cycles, 0) / cycles, 3) : null);
+  return {
+    cyclesPerSecond: round(cycles / sum('seconds'), 1),
+    cycles,
+    roundTripsPerCycle: list[0].roundTripsPerCycle,
+    clientCpuMsPerCycle: per('clientCpuMsPerCycle'),
+    dbCpuMsPerCycle: per('dbCpuMsPerCycle'),
+    failed: sum('failed'),
+    refusedWhileRecording: list[0].refusedWhileRecording,
+    runs: list.length,
+  };
 }
 
 /** The runs of one process count alone: scale, storm, churn, crash (PostgreSQL killed too), bad input. */
@@ -297,7 +331,7 @@ async function alone({ n, cluster, url, seeded, opts, say, logDir }) {
 // ---- Goals and the table. A figure that is missing never meets its goal. ----
 
 const num = (x) => typeof x === 'number' && Number.isFinite(x);
-const noFailures = (x) => x && !x.error && x.failed === 0;
+const noFailures = (x) => x && !x.error && x.failed === 0 && (x.refused ?? 0) === 0;
 const stormOk = (s) => !!s && !s.error && s.takenPerClass.every((n) => n === 10) && s.livePerClass.every((n) => n === 10) && s.creditsSpent === 200 && s.duplicates === 0 && s.failedReplies === 0;
 const churnOk = (c) => !!c && !c.error && c.overCapacity + c.packsBelowZero + c.duplicates + c.packMismatch === 0 && c.failedReplies === 0;
 const crashOk = (c) => !!c && !c.error && num(c.lost) && c.lost === 0 && c.okAnswered > 0 && c.integrity === 'ok' && c.failedBeforeKill === 0 && c.takenMismatch === 0;
@@ -305,8 +339,12 @@ const badOk = (b) => !!b && !b.error && b.status5xx === 0 && b.notJson === 0 && 
 const scaleOk = (s) => !!s && !s.error && s.rows.every((r) => num(r.ratio) && r.ratio <= 1.5) && s.refused.small + s.refused.big === 0;
 const plansOk = (s) => !!s && !s.error && s.plans.length > 0 && s.plans.every((q) => !q.fullScan) && s.planActionsFailed.length === 0;
 const durable = (d) => !!d && d.fsync === 'on' && d.synchronous_commit === 'on' && d.full_page_writes === 'on';
-/** The goal of the spread workload: 4 processes at least twice one SQLite process, p99 within 25 ms, nothing failed. */
-const spreadGoal = (pg4, lite) => !!pg4 && !!lite && noFailures(pg4) && noFailures(lite) && num(pg4.cyclesPerSecond) && num(lite.cyclesPerSecond) && lite.cyclesPerSecond > 0 && pg4.cyclesPerSecond >= 2 * lite.cyclesPerSecond && pg4.p99 <= 25;
+/** The goal of the spread workload: 4 processes at least 2.5 times one SQLite process, p99 within 20 ms, nothing failed or refused. */
+const spreadGoal = (pg4, lite) => !!pg4 && !!lite && noFailures(pg4) && noFailures(lite) && num(pg4.cyclesPerSecond) && num(lite.cyclesPerSecond) && lite.cyclesPerSecond > 0 && pg4.cyclesPerSecond >= 2.5 * lite.cyclesPerSecond && pg4.p99 <= 20;
+/** Server CPU per cycle within 1.5 times the raw client's making the same round trips, measured in the same rounds. */
+const serverCpuGoal = (t) => !!t?.cycles?.spread && !!t.anchor && num(t.cycles.spread.cpuMsPerCycle) && num(t.anchor.clientCpuMsPerCycle) && t.anchor.failed === 0 && t.cycles.spread.cpuMsPerCycle <= 1.5 * t.anchor.clientCpuMsPerCycle;
+const dbCpuGoal = (t) => !!t?.cycles?.spread && num(t.cycles.spread.dbCpuMsPerCycle) && t.cycles.spread.dbCpuMsPerCycle <= 2.5;
+const sqliteCpuGoal = (t) => !!t?.cycles?.spread && num(t.cycles.spread.cpuMsPerCycle) && t.cycles.spread.cpuMsPerCycle <= 1.2;
 
 const runOf = (res, n) => res.runs.find((r) => r.processes === n);
 
@@ -316,7 +354,11 @@ function pgGoals(res) {
   g.clusterDurable = durable(res.durability);
   const lite = res.sqlite?.throughput;
   const four = runOf(res, 4)?.throughput;
-  g.spread4xAtLeast2xSqliteP99AtMost25ms = spreadGoal(four?.cycles?.spread, lite?.cycles?.spread);
+  g.spread4xAtLeast2_5xSqliteP99AtMost20ms = spreadGoal(four?.cycles?.spread, lite?.cycles?.spread);
+  g.serverCpu4xAtMost1_5xRawClient = serverCpuGoal(four);
+  g.dbCpu4xAtMost2_5ms = dbCpuGoal(four);
+  if (!res.settings.noSqlite) g.sqliteCpuAtMost1_2ms = sqliteCpuGoal(lite);
+  g.benchSelfCheck = [...(res.settings.noSqlite ? [] : [lite]), ...res.settings.processes.map((n) => runOf(res, n)?.throughput)].every((t) => t?.selfCheck?.ok === true);
   const throughputClean = (t) => !!t && !t.error && t.rows.every((r) => r.failed === 0) && noFailures(t.cycles?.oneClass) && noFailures(t.cycles?.spread);
   g.throughputNoFailures = (res.settings.noSqlite || throughputClean(lite)) && every((r) => throughputClean(r?.throughput));
   if (!res.settings.noScale) {
@@ -351,13 +393,35 @@ function pgTable(res) {
     }
   }
   const cycleLine = (c) =>
-    c ? `${v(c.cyclesPerSecond)}, ${v(c.p99)}, ${v(c.cpuMsPerCycle)}${c.dbCpuMsPerCycle === null ? '' : ` (db ${v(c.dbCpuMsPerCycle)})`}, ${c.refused}, ${c.failed}` : 'missing';
+    c ? `${v(c.cyclesPerSecond)}, ${v(c.p99)}, ${v(c.cpuMsPerCycle)}${c.dbCpuMsPerCycle === null ? '' : ` (db ${v(c.dbCpuMsPerCycle)})`}, ${v(c.listPagesPerCycle)}, ${c.refused}, ${c.failed}` : 'missing';
   for (const kind of ['oneClass', 'spread']) {
     for (const [label, t] of servers) {
       const c = t?.cycles?.[kind];
-      add('cycles', `${label} ${c?.name ?? kind}: cycles/s, worst p99 ms, server CPU ms per cycle, refused, failed (${c?.runs ?? 0} x ${c ? round(c.seconds / c.runs, 0) : '-'} s)`, cycleLine(c), 'failed 0', noFailures(c));
+      add('cycles', `${label} ${c?.name ?? kind}: cycles/s, worst p99 ms, server CPU ms per cycle, list pages per cycle, refused, failed (${c?.runs ?? 0} runs, ${c ? round(c.seconds, 2) : '-'} s measured)`, cycleLine(c), 'refused 0, failed 0', noFailures(c));
     }
   }
+  if (res.loadAverage) add('anchors', 'machine load average (1 min) before / after the side-by-side runs', `${res.loadAverage.before} / ${res.loadAverage.after}`);
+  for (const [label, t] of servers) {
+    const sc = t?.selfCheck;
+    add('anchors', `${label} bench self-check: first-page-only cycles refused / own cycles refused, list pages per cycle`, sc ? `${sc.careless.refused} / ${sc.own.refused}, ${v(sc.own.listPagesPerCycle)}` : 'missing', 'caught / 0, > 1', sc?.ok === true);
+    if (t?.health) add('anchors', `${label} constant reply (health): req/s, server CPU ms per request`, `${v(t.health.rps)}, ${v(t.health.cpuMsPerRequest)}`);
+    const a = t?.anchor;
+    if (a) {
+      add(
+        'anchors',
+        `${label} raw pg client, the cycle's own statements (${v(a.roundTripsPerCycle)} round trips): cycles/s, client CPU ms per cycle (db), failed (${a.runs} x ${round(res.settings.duration, 0)} s)`,
+        `${v(a.cyclesPerSecond)}, ${v(a.clientCpuMsPerCycle)} (db ${v(a.dbCpuMsPerCycle)}), ${a.failed}`,
+        'failed 0',
+        a.failed === 0 && a.cycles > 0,
+      );
+    }
+  }
+  const four = runOf(res, 4)?.throughput;
+  if (res.settings.processes.includes(4)) {
+    add('cycles', 'pg x4 spread: server CPU ms per cycle vs raw client', `${v(four?.cycles?.spread?.cpuMsPerCycle)} / ${v(four?.anchor?.clientCpuMsPerCycle)}`, '<= 1.5 x', serverCpuGoal(four));
+    add('cycles', 'pg x4 spread: PostgreSQL CPU ms per cycle', v(four?.cycles?.spread?.dbCpuMsPerCycle), '<= 2.5', dbCpuGoal(four));
+  }
+  if (!res.settings.noSqlite) add('cycles', 'sqlite x1 spread: server CPU ms per cycle', v(res.sqlite?.throughput?.cycles?.spread?.cpuMsPerCycle), '<= 1.2', sqliteCpuGoal(res.sqlite?.throughput));
   const lite = res.sqlite?.throughput?.cycles;
   for (const n of res.settings.processes) {
     const mine = runOf(res, n)?.throughput?.cycles;
@@ -367,11 +431,11 @@ function pgTable(res) {
       'cycles',
       `pg x${n} cycles per second vs sqlite x1: one class / spread`,
       `${v(x('oneClass'))} x / ${v(x('spread'))} x`,
-      goal ? 'spread >= 2 x, p99 <= 25 ms, failed 0' : '',
+      goal ? 'spread >= 2.5 x, p99 <= 20 ms, refused 0, failed 0' : '',
       goal ? spreadGoal(mine?.spread, lite?.spread) : '',
     );
   }
-  if (!res.settings.processes.includes(4)) add('cycles', 'pg x4 cycles per second vs sqlite x1: spread', 'not run', 'spread >= 2 x, p99 <= 25 ms, failed 0', false);
+  if (!res.settings.processes.includes(4)) add('cycles', 'pg x4 cycles per second vs sqlite x1: spread', 'not run', 'spread >= 2.5 x, p99 <= 20 ms, refused 0, failed 0', false);
   const missing = (section, what, x) => (!x ? (add(section, what, 'missing', 'measured', false), true) : x.error ? (add(section, what, `error: ${x.error}`, 'measured', false), true) : false);
   for (const n of res.settings.processes) {
     const r = runOf(res, n) ?? {};
@@ -463,6 +527,8 @@ export async function runPg(opts) {
       targets.push({
         name: `pg x${n}`,
         store: 'postgres',
+        url: urls[n],
+        dataDir,
         db: () => cpuTimeMs(cluster.postmaster()),
         start: (port) => startPgServer(port, urls[n], n, log, dataDir),
         stop: async (c) => {
@@ -474,7 +540,9 @@ export async function runPg(opts) {
     // The seeds and the copies leave gigabytes of writes in the page cache: written out before
     // anything is timed, so that no server's commits wait behind them.
     spawnSync('sync', { stdio: 'ignore' });
+    const loadBefore = loadavg()[0];
     const side = await sideBySide({ targets, seeds, opts, say });
+    res.loadAverage = { before: round(loadBefore, 1), after: round(loadavg()[0], 1) };
     if (!opts.noSqlite) res.sqlite = { processes: 1, throughput: side['sqlite x1'] };
     for (const n of opts.processes) runOf(res, n).throughput = side[`pg x${n}`];
     save();

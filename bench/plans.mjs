@@ -71,14 +71,24 @@ async function runScript(app, { tenant, member, trainer, slot }, current) {
  * while `current.action` names an action; `stop()` ends the recording.
  */
 function recordQueries(kind, current, seen) {
-  const keep = (text, parameters) => {
-    if (!current.action || typeof text !== 'string') return;
+  const keepOne = (text, parameters) => {
     if (!/^\s*select/i.test(text) && !/\bwhere\b/i.test(text)) return;
-    // Transaction control and the statements the server sends as one message with their commit.
-    if (/;/.test(text) || /^\s*(begin|commit|rollback|set|savepoint|release)\b/i.test(text)) return;
+    // Transaction control, the transaction's settings and the messages sent after a commit.
+    if (/^\s*(begin|start|commit|rollback|set|savepoint|release)\b/i.test(text) || /^\s*select\s+(set_config|pg_notify)\(/i.test(text)) return;
     const entry = seen.get(text) ?? { sql: text, parameters: [...(parameters ?? [])], actions: new Set() };
     entry.actions.add(current.action);
     seen.set(text, entry);
+  };
+  const keep = (text, parameters) => {
+    if (!current.action || typeof text !== 'string') return;
+    // Several statements in one message (a begin and the transaction's settings sent with the
+    // statement that follows, its values written in): each is looked at on its own. Values
+    // written in are plain texts without a semicolon, so the message splits at its semicolons.
+    if (text.includes(';')) {
+      for (const part of text.split(';')) if (part.trim()) keepOne(part.trim(), []);
+      return;
+    }
+    keepOne(text, parameters);
   };
   const patch = (proto, names, wrap) => {
     const saved = names.map((n) => [n, proto[n]]);

@@ -6,7 +6,7 @@
 //   node bench/run.mjs --schedule-memory [--tenants 1000,10000] [--duration 10] [--pages 2000]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleSizes, initialScripts, lighthouseRuns } from './app-load.mjs';
 import { abuse } from './abuse.mjs';
@@ -18,7 +18,7 @@ import { ownQueryPlans } from './plans.mjs';
 import { scale } from './scale.mjs';
 import { LOAD, SCALE, seedStore } from './seed.mjs';
 import { openStore } from './store.mjs';
-import { throughput } from './throughput.mjs';
+import { cycleClean, selfCheck, throughput } from './throughput.mjs';
 import { cancellationStall, outboxStall } from './outbox.mjs';
 
 const args = process.argv.slice(2);
@@ -162,8 +162,11 @@ async function main() {
   }
   if (flag('app-only')) return;
 
-  // 2. Throughput.
+  // 2. Throughput, after the bench's check of itself.
   const asApp = (c) => ({ ...c, id: c.pub });
+  const loadBefore = loadavg()[0];
+  results.selfCheck = await selfCheck({ port, label: LOAD.label, members: load.members, slots: seeded.load.runs.spread.map(asApp) });
+  say(`bench self-check ${results.selfCheck.ok ? 'passed' : 'FAILED'}`);
   results.throughput = await throughput({
     port,
     seconds: duration,
@@ -175,6 +178,8 @@ async function main() {
     cpu: { server: () => cpuTimeMs(server.pid) },
   });
   delete results.throughput.raw;
+  // The machine is shared: its load average (1 minute) goes beside every throughput figure.
+  results.loadAverage = { before: round(loadBefore, 1), after: round(loadavg()[0], 1) };
   say('throughput done');
 
   // 3. Scale.
@@ -281,8 +286,8 @@ const ABUSE_GOALS = {
   uploadOthersP99: (a) => atMost(a.upload?.duringP99, 25),
   avatarUnderAttack: (a) => a.avatar?.idleOk === 3 && a.avatar?.attackOk === 3 && atMost(a.avatar?.ratio, 2),
 };
-/** A booking cycle's goal: every p99 within 25 ms, nothing failed. */
-const cycleMet = (c) => !!c && atMost(c.p99, 25) && exactly(c.failed, 0) && c.cycles > 0;
+/** A booking cycle's goal: every p99 within 25 ms, nothing failed or refused (a refusal in a cycle is the bench's own doing). */
+const cycleMet = (c) => cycleClean(c) && atMost(c.p99, 25);
 
 function goals() {
   const g = results.goals;
@@ -307,7 +312,8 @@ function goals() {
   const cycles = [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread];
   g.getturnosHalfOfBaseline = allOf(t?.filter(isSchedule), (r) => atLeast(r.ratio, 0.5));
   g.p99AtMost25ms = allOf(t, (r) => atMost(r.p99, 25)) && cycles.every((c) => c && atMost(c.p99, 25));
-  g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0)) && cycles.every((c) => c && exactly(c.failed, 0) && c.cycles > 0);
+  g.throughputNoFailures = allOf(t, (r) => exactly(r.failed, 0)) && cycles.every(cycleClean);
+  g.benchSelfCheck = results.selfCheck?.ok === true;
   const sc = results.scale;
   g.scaleAtMost1_5x = allOf(sc?.rows, (r) => atMost(r.ratio, 1.5));
   g.scaleNoFailures = !!sc && exactly(sc.refused.small + sc.refused.big, 0);
@@ -372,16 +378,23 @@ function table() {
       atMost(r.p99, 25) && exactly(r.failed, 0) && (!sched || atLeast(r.ratio, 0.5)),
     );
   }
+  if (results.selfCheck) {
+    const { careless: c, own: o } = results.selfCheck;
+    add('throughput', 'bench self-check: first-page-only cycles refused / own cycles refused, list pages per cycle', `${c.refused} / ${o.refused}, ${o.listPagesPerCycle}`, 'caught / 0, > 1', results.selfCheck.ok);
+  } else if (!flag('app-only')) add('throughput', 'bench self-check', 'missing', 'passed', false);
+  const h = results.throughput?.health;
   for (const c of [results.throughput?.cycles?.oneClass, results.throughput?.cycles?.spread]) {
     if (!c) continue;
     add(
       'throughput',
-      `booking cycle, ${c.name} (book, list, cancel): cycles/s, worst p99 ms, server CPU ms per cycle, refused, failed`,
-      `${c.cyclesPerSecond}, ${c.p99}, ${c.cpuMsPerCycle ?? 'missing'}, ${c.refused}, ${c.failed}`,
-      'p99 <= 25, failed 0',
+      `booking cycle, ${c.name} (book, list, cancel): cycles/s, worst p99 ms, server CPU ms per cycle, list pages per cycle, refused, failed (${round(c.seconds, 2)} s measured)`,
+      `${c.cyclesPerSecond}, ${c.p99}, ${c.cpuMsPerCycle ?? 'missing'}, ${c.listPagesPerCycle ?? 'missing'}, ${c.refused}, ${c.failed}`,
+      'p99 <= 25, refused 0, failed 0',
       cycleMet(c),
     );
   }
+  if (results.loadAverage) add('throughput', 'machine load average (1 min) before / after the throughput runs', `${results.loadAverage.before} / ${results.loadAverage.after}`);
+  if (h) add('throughput', 'anchor: the constant reply (health), req/s and server CPU ms per request, same run', `${h.rps}, ${h.cpuMsPerRequest ?? 'missing'}`);
   for (const r of results.scale?.rows ?? []) {
     const failed = results.scale.refusedBy ? results.scale.refusedBy.small[r.action] + results.scale.refusedBy.big[r.action] : null;
     add('scale', `${r.action} p50 small / big ms, x, failed`, `${r.smallP50} / ${r.bigP50}, ${r.ratio}, ${failed ?? 'missing'}`, 'x <= 1.5, failed 0', atMost(r.ratio, 1.5) && exactly(failed, 0));

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import { busyRowTransaction, isUniqueViolation, type Db } from '../db/connection.js';
+import { compiled, type Values } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { scheduleChange } from '../domain/schedule-cache.js';
 import { notifyPlaceFreed } from '../domain/place-notices.js';
@@ -68,12 +69,9 @@ async function livePlace(db: Db | Trx, tenantId: number, slotId: number, userId:
     .executeTakeFirst();
 }
 
-/**
- * The class with what its booking by the member turns on, in one read: whether the member
- * holds a place in it or waits for one, and one row per pack of the member that pays its
- * agenda (one row with no pack when none does). Undefined when the class does not exist.
- */
-async function bookingView(db: Db, tenantId: number, userId: number, target: SlotTarget) {
+type ViewValues = { tenantId: number; userId: number; slotId: number; agendaId: string };
+
+function bookingViewQuery(db: Db, p: Values<ViewValues>, withAgenda: boolean) {
   let q = db
     .selectFrom('class_slots as s')
     // From the member's few packs: the planner then never walks every pack of the agenda,
@@ -81,7 +79,7 @@ async function bookingView(db: Db, tenantId: number, userId: number, target: Slo
     .leftJoin('credit_packs as p', (j) =>
       j
         .onRef('p.tenant_id', '=', 's.tenant_id')
-        .on('p.user_id', '=', userId)
+        .on('p.user_id', '=', p.userId)
         .on((eb) =>
           eb.exists(
             eb
@@ -103,7 +101,7 @@ async function bookingView(db: Db, tenantId: number, userId: number, target: Slo
             .select('r.id')
             .whereRef('r.tenant_id', '=', 's.tenant_id')
             .whereRef('r.slot_id', '=', 's.id')
-            .where('r.user_id', '=', userId)
+            .where('r.user_id', '=', p.userId)
             .where('r.status', 'in', [1, 3]),
         )
         .as('booked'),
@@ -114,14 +112,29 @@ async function bookingView(db: Db, tenantId: number, userId: number, target: Slo
             .select('w.user_id')
             .whereRef('w.tenant_id', '=', 's.tenant_id')
             .whereRef('w.slot_id', '=', 's.id')
-            .where('w.user_id', '=', userId),
+            .where('w.user_id', '=', p.userId),
         )
         .as('waiting'),
     ])
-    .where('s.tenant_id', '=', tenantId)
-    .where('s.id', '=', target.slotId);
-  if (target.agendaId !== undefined) q = q.where('s.agenda_id', '=', target.agendaId);
-  const rows = await q.execute();
+    .where('s.tenant_id', '=', p.tenantId)
+    .where('s.id', '=', p.slotId);
+  if (withAgenda) q = q.where('s.agenda_id', '=', p.agendaId);
+  return q;
+}
+
+const BOOKING_VIEW = compiled((db, p: Values<ViewValues>) => bookingViewQuery(db, p, true));
+const BOOKING_VIEW_ANY_AGENDA = compiled((db, p: Values<Omit<ViewValues, 'agendaId'>>) => bookingViewQuery(db, p as Values<ViewValues>, false));
+
+/**
+ * The class with what its booking by the member turns on, in one read: whether the member
+ * holds a place in it or waits for one, and one row per pack of the member that pays its
+ * agenda (one row with no pack when none does). Undefined when the class does not exist.
+ */
+async function bookingView(db: Db, tenantId: number, userId: number, target: SlotTarget) {
+  const rows =
+    target.agendaId !== undefined
+      ? await BOOKING_VIEW.rows(db, { tenantId, userId, slotId: target.slotId, agendaId: target.agendaId })
+      : await BOOKING_VIEW_ANY_AGENDA.rows(db, { tenantId, userId, slotId: target.slotId });
   if (rows.length === 0) return undefined;
   const [slot] = rows;
   const packs: PackView[] = rows.flatMap((r) =>
@@ -153,6 +166,50 @@ export interface SlotTarget {
   agendaId?: string;
   stamp?: string;
 }
+
+// The booking's writes. Conditional updates: a credit and a place are taken only while one is left.
+const TAKE_CREDIT = compiled((db, p: Values<{ tenantId: number; packId: number; userId: number; day: string }>) =>
+  db
+    .updateTable('credit_packs')
+    .set((eb) => ({ used: eb('used', '+', 1) }))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.packId)
+    .where('user_id', '=', p.userId)
+    .where((eb) => eb('used', '<', eb.ref('credits')))
+    .where('first_day', '<=', p.day)
+    .where('last_day', '>=', p.day)
+    .returning(['id', 'name', 'credits', 'used', 'first_day', 'last_day']),
+);
+
+const ADD_RESERVATION = compiled(
+  (db, p: Values<{ tenantId: number; userId: number; slotId: number; packId: number | null; token: string; origen: number; createdAt: string; classStartsAt: string }>) =>
+    db.insertInto('reservations').values({
+      tenant_id: p.tenantId,
+      user_id: p.userId,
+      slot_id: p.slotId,
+      pack_id: p.packId,
+      status: 1,
+      late: 0,
+      cancelled_at: null,
+      token: p.token,
+      origen: p.origen,
+      created_at: p.createdAt,
+      class_starts_at: p.classStartsAt,
+    }),
+);
+
+const LEAVE_WAITLIST = compiled((db, p: Values<{ tenantId: number; slotId: number; userId: number }>) =>
+  db.deleteFrom('waitlist').where('tenant_id', '=', p.tenantId).where('slot_id', '=', p.slotId).where('user_id', '=', p.userId),
+);
+
+const TAKE_PLACE = compiled((db, p: Values<{ tenantId: number; slotId: number }>) =>
+  db
+    .updateTable('class_slots')
+    .set((eb) => ({ taken: eb('taken', '+', 1) }))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.slotId)
+    .where((eb) => eb('taken', '<', eb.ref('capacity'))),
+);
 
 /** A class's places, as a row that many transactions write at once. */
 const classRow = (tenantId: number, slotId: number) => `class ${tenantId} ${slotId}`;
@@ -192,53 +249,24 @@ export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now' 
       // row, which every booking and cancellation of the class writes, is written last by both.
       let after: PackView | undefined;
       if (pack) {
-        after = await trx
-          .updateTable('credit_packs')
-          .set((eb) => ({ used: eb('used', '+', 1) }))
-          .where('tenant_id', '=', tenant.id)
-          .where('id', '=', pack.id)
-          .where('user_id', '=', member.id)
-          .where((eb) => eb('used', '<', eb.ref('credits')))
-          .where('first_day', '<=', slot.day)
-          .where('last_day', '>=', slot.day)
-          .returning(['id', 'name', 'credits', 'used', 'first_day', 'last_day'])
-          .executeTakeFirst();
+        after = await TAKE_CREDIT.first(trx, { tenantId: tenant.id, packId: pack.id, userId: member.id, day: slot.day });
         if (!after) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
       }
 
-      await trx
-        .insertInto('reservations')
-        .values({
-          tenant_id: tenant.id,
-          user_id: member.id,
-          slot_id: slot.id,
-          pack_id: pack ? pack.id : null,
-          status: 1,
-          late: 0,
-          cancelled_at: null,
-          token: randomToken(18),
-          origen,
-          created_at: nowIso,
-          class_starts_at: slot.starts_at,
-        })
-        .execute();
-      if (view.waiting) {
-        await trx
-          .deleteFrom('waitlist')
-          .where('tenant_id', '=', tenant.id)
-          .where('slot_id', '=', slot.id)
-          .where('user_id', '=', member.id)
-          .execute();
-      }
+      await ADD_RESERVATION.affected(trx, {
+        tenantId: tenant.id,
+        userId: member.id,
+        slotId: slot.id,
+        packId: pack ? pack.id : null,
+        token: randomToken(18),
+        origen,
+        createdAt: nowIso,
+        classStartsAt: slot.starts_at,
+      });
+      if (view.waiting) await LEAVE_WAITLIST.affected(trx, { tenantId: tenant.id, slotId: slot.id, userId: member.id });
 
-      const taken = await trx
-        .updateTable('class_slots')
-        .set((eb) => ({ taken: eb('taken', '+', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', slot.id)
-        .where((eb) => eb('taken', '<', eb.ref('capacity')))
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw bookingRefusal([TEXT_FULL]);
+      const taken = await TAKE_PLACE.affected(trx, { tenantId: tenant.id, slotId: slot.id });
+      if (taken !== 1) throw bookingRefusal([TEXT_FULL]);
 
       if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
@@ -275,14 +303,9 @@ async function esperaadd(ctx: ActionContext) {
   return { ok: 1 };
 }
 
-async function cancelar(ctx: ActionContext) {
-  const member = requireMember(ctx);
-  const { db, tenant, now, config } = ctx;
-  const fail = (err: string) => new ActionRefusal({ ok: 0, err: [err] });
-  const tkn = text(ctx.body.tkn, 100);
-  if (!tkn) throw fail(TEXT_RESERVATION_NOT_FOUND);
-
-  const r = await db
+// The cancellation's reads and writes.
+const RESERVATION_TO_CANCEL = compiled((db, p: Values<{ tenantId: number; userId: number; token: string }>) =>
+  db
     .selectFrom('reservations as r')
     .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
     .select(['r.id', 'r.status', 'r.pack_id', 'r.slot_id', 's.day', 's.time', 's.starts_at', 's.agenda_id', 's.name'])
@@ -294,14 +317,51 @@ async function cancelar(ctx: ActionContext) {
             .select('w.user_id')
             .whereRef('w.tenant_id', '=', 'r.tenant_id')
             .whereRef('w.slot_id', '=', 'r.slot_id')
-            .where('w.user_id', '<>', member.id),
+            .where('w.user_id', '<>', p.userId),
         )
         .as('others_wait'),
     )
-    .where('r.tenant_id', '=', tenant.id)
-    .where('r.user_id', '=', member.id)
-    .where('r.token', '=', tkn)
-    .executeTakeFirst();
+    .where('r.tenant_id', '=', p.tenantId)
+    .where('r.user_id', '=', p.userId)
+    .where('r.token', '=', p.token),
+);
+
+// Only a place still held is given back: a cancellation that lost a race to another is refused.
+const CANCEL_RESERVATION = compiled((db, p: Values<{ tenantId: number; id: number; late: number; at: string }>) =>
+  db
+    .updateTable('reservations')
+    .set({ status: 2, late: p.late, cancelled_at: p.at })
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.id)
+    .where('status', '=', 1),
+);
+
+const GIVE_CREDIT_BACK = compiled((db, p: Values<{ tenantId: number; packId: number }>) =>
+  db
+    .updateTable('credit_packs')
+    .set((eb) => ({ used: eb('used', '-', 1) }))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.packId)
+    .where('used', '>', 0),
+);
+
+const FREE_PLACE = compiled((db, p: Values<{ tenantId: number; slotId: number }>) =>
+  db
+    .updateTable('class_slots')
+    .set((eb) => ({ taken: eb('taken', '-', 1) }))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.slotId)
+    .where('taken', '>', 0),
+);
+
+async function cancelar(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now, config } = ctx;
+  const fail = (err: string) => new ActionRefusal({ ok: 0, err: [err] });
+  const tkn = text(ctx.body.tkn, 100);
+  if (!tkn) throw fail(TEXT_RESERVATION_NOT_FOUND);
+
+  const r = await RESERVATION_TO_CANCEL.first(db, { tenantId: tenant.id, userId: member.id, token: tkn });
   if (!r || text(ctx.body.dt, 64) !== slotStamp(r.day, r.time) || text(ctx.body.aid, 64) !== r.agenda_id) {
     throw fail(TEXT_RESERVATION_NOT_FOUND);
   }
@@ -313,24 +373,10 @@ async function cancelar(ctx: ActionContext) {
   const row = { key: classRow(tenant.id, r.slot_id), announce: scheduleChange(db, tenant.id) };
   const freed = await busyRowTransaction(db, row, async (trx) => {
     // Only a place still held is given back: a cancellation that lost a race to another is refused.
-    const done = await trx
-      .updateTable('reservations')
-      .set({ status: 2, late: window.late ? 1 : 0, cancelled_at: now.toISOString() })
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', r.id)
-      .where('status', '=', 1)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw fail(TEXT_ALREADY_CANCELLED);
+    const done = await CANCEL_RESERVATION.affected(trx, { tenantId: tenant.id, id: r.id, late: window.late ? 1 : 0, at: now.toISOString() });
+    if (done !== 1) throw fail(TEXT_ALREADY_CANCELLED);
 
-    if (!window.late && r.pack_id !== null) {
-      await trx
-        .updateTable('credit_packs')
-        .set((eb) => ({ used: eb('used', '-', 1) }))
-        .where('tenant_id', '=', tenant.id)
-        .where('id', '=', r.pack_id)
-        .where('used', '>', 0)
-        .execute();
-    }
+    if (!window.late && r.pack_id !== null) await GIVE_CREDIT_BACK.affected(trx, { tenantId: tenant.id, packId: r.pack_id });
 
     // Everyone waiting for this class hears that a place is free; nobody is booked for them.
     const waiting = !r.others_wait
@@ -346,13 +392,7 @@ async function cancelar(ctx: ActionContext) {
     // Each of them at most once an hour for this class.
     const told = waiting.length === 0 ? [] : await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body, classStartsAt: r.starts_at }, now);
     // The class's row last, as in booking.
-    await trx
-      .updateTable('class_slots')
-      .set((eb) => ({ taken: eb('taken', '-', 1) }))
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', r.slot_id)
-      .where('taken', '>', 0)
-      .execute();
+    await FREE_PLACE.affected(trx, { tenantId: tenant.id, slotId: r.slot_id });
     return { users: told };
   });
 

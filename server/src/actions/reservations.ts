@@ -1,3 +1,4 @@
+import { compiled, type Values } from '../db/compiled.js';
 import { randomToken, sameDigest, sha256 } from '../domain/secrets.js';
 import { cancelWindow, dayText, momentText, slotStamp } from '../domain/booking.js';
 import { hasFormatChars } from '../domain/text.js';
@@ -29,12 +30,9 @@ export async function sessionCookie(ctx: ActionContext): Promise<string> {
   return sid;
 }
 
-async function turnos(ctx: ActionContext) {
-  const member = requireMember(ctx);
-  const { db, tenant, now, config } = ctx;
-  const last = Math.min(Math.max(wholeNumber(ctx.body.last) ?? 0, 0), 100_000);
-
-  const rows = await db
+/** A page of the member's reservations, the latest class first. */
+const RESERVATION_PAGE = compiled((db, p: Values<{ tenantId: number; userId: number; limit: number; offset: number }>) =>
+  db
     .selectFrom('reservations as r')
     .innerJoin('class_slots as s', (j) => j.onRef('s.id', '=', 'r.slot_id').onRef('s.tenant_id', '=', 'r.tenant_id'))
     .innerJoin('agendas as a', (j) => j.onRef('a.id', '=', 's.agenda_id').onRef('a.tenant_id', '=', 's.tenant_id'))
@@ -57,14 +55,21 @@ async function turnos(ctx: ActionContext) {
       'p.last_day',
       'q.value as cali',
     ])
-    .where('r.tenant_id', '=', tenant.id)
-    .where('r.user_id', '=', member.id)
+    .where('r.tenant_id', '=', p.tenantId)
+    .where('r.user_id', '=', p.userId)
     // The member's history index gives this order: only the page is read, never the whole history.
     .orderBy('r.class_starts_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(RESERVATIONS_PAGE_SIZE)
-    .offset(last * RESERVATIONS_PAGE_SIZE)
-    .execute();
+    .limit(p.limit)
+    .offset(p.offset),
+);
+
+async function turnos(ctx: ActionContext) {
+  const member = requireMember(ctx);
+  const { db, tenant, now, config } = ctx;
+  const last = Math.min(Math.max(wholeNumber(ctx.body.last) ?? 0, 0), 100_000);
+
+  const rows = await RESERVATION_PAGE.rows(db, { tenantId: tenant.id, userId: member.id, limit: RESERVATIONS_PAGE_SIZE, offset: last * RESERVATIONS_PAGE_SIZE });
 
   const data = rows.map((r) => {
     const window = cancelWindow(r.starts_at, now, config.cancelLimitMinutes);

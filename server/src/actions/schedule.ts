@@ -1,4 +1,5 @@
 import { addDays, classFields, dayTitle, isDay, localDay, scheduleState } from '../domain/booking.js';
+import { compiled, type Values } from '../db/compiled.js';
 import { cachedPage, type PageMemory } from '../domain/schedule-cache.js';
 import { requireMember, text, type ActionContext, type ActionMap } from './context.js';
 
@@ -24,6 +25,41 @@ async function getturnos(ctx: ActionContext) {
   return cachedPage(ctx.db, ctx.tenant.id, `${lsede}|${start}`, ctx.now.getTime(), (memory) => schedulePage(ctx, lsede, start, memory));
 }
 
+const BRANCH_AGENDAS = compiled((db, p: Values<{ tenantId: number; branchId: string }>) =>
+  db
+    .selectFrom('branches as b')
+    .leftJoin('agendas as a', (j) => j.onRef('a.tenant_id', '=', 'b.tenant_id').onRef('a.branch_id', '=', 'b.id'))
+    .select(['a.id as id', 'a.name as denominacion'])
+    .where('b.tenant_id', '=', p.tenantId)
+    .where('b.id', '=', p.branchId)
+    .orderBy('a.id'),
+);
+
+const PAGE_DAYS = compiled((db, p: Values<{ tenantId: number; branchId: string; start: string }>) =>
+  db
+    .selectFrom('class_slots')
+    .select('day')
+    .distinct()
+    .where('tenant_id', '=', p.tenantId)
+    .where('branch_id', '=', p.branchId)
+    .where('day', '>=', p.start)
+    .orderBy('day')
+    .limit(SCHEDULE_PAGE_DAYS),
+);
+
+const PAGE_CLASSES = compiled((db, p: Values<{ tenantId: number; branchId: string; d1: string; d2: string; d3: string }>) =>
+  db
+    .selectFrom('class_slots')
+    // Only what a listed class shows: turning unused columns into objects is most of this query's cost.
+    .select(['id', 'agenda_id', 'day', 'time', 'name', 'hd', 'name2', 'extra2', 'c_back', 'c_text', 'capacity', 'taken', 'starts_at'])
+    .where('tenant_id', '=', p.tenantId)
+    .where('branch_id', '=', p.branchId)
+    .where('day', 'in', [p.d1, p.d2, p.d3])
+    .orderBy('day')
+    .orderBy('time')
+    .orderBy('id'),
+);
+
 /**
  * The page's shape: the branch's agendas, and its first days that have classes from the start
  * day on. Moving places leave it as it is (see schedule-cache.ts).
@@ -31,29 +67,13 @@ async function getturnos(ctx: ActionContext) {
 async function pageShape(ctx: ActionContext, lsede: string, start: string) {
   const { db, tenant } = ctx;
   // The branch with its agendas in one query (a branch without agendas gives one row of nulls).
-  const rows = await db
-    .selectFrom('branches as b')
-    .leftJoin('agendas as a', (j) => j.onRef('a.tenant_id', '=', 'b.tenant_id').onRef('a.branch_id', '=', 'b.id'))
-    .select(['a.id as id', 'a.name as denominacion'])
-    .where('b.tenant_id', '=', tenant.id)
-    .where('b.id', '=', lsede)
-    .orderBy('a.id')
-    .execute();
+  const rows = await BRANCH_AGENDAS.rows(db, { tenantId: tenant.id, branchId: lsede });
   if (rows.length === 0) return null;
   const agendas = rows.flatMap((r) => (r.id === null ? [] : [{ id: r.id, denominacion: r.denominacion! }]));
 
   // Two plain index walks, this one and the page's classes (as one query with a sub-select,
   // some planners run the sub-select per row).
-  const pageDays = await db
-    .selectFrom('class_slots')
-    .select('day')
-    .distinct()
-    .where('tenant_id', '=', tenant.id)
-    .where('branch_id', '=', lsede)
-    .where('day', '>=', start)
-    .orderBy('day')
-    .limit(SCHEDULE_PAGE_DAYS)
-    .execute();
+  const pageDays = await PAGE_DAYS.rows(db, { tenantId: tenant.id, branchId: lsede, start });
   return { agendas, days: pageDays.map((d) => d.day) };
 }
 
@@ -63,17 +83,9 @@ async function schedulePage(ctx: ActionContext, lsede: string, start: string, me
   if (!shape) return { more: '', lines: [], agendas: [] };
   const { agendas } = shape;
   if (shape.days.length === 0) return { more: tokenOf(start), lines: [], agendas };
-  const slots = await db
-    .selectFrom('class_slots')
-    // Only what a listed class shows: turning unused columns into objects is most of this query's cost.
-    .select(['id', 'agenda_id', 'day', 'time', 'name', 'hd', 'name2', 'extra2', 'c_back', 'c_text', 'capacity', 'taken', 'starts_at'])
-    .where('tenant_id', '=', tenant.id)
-    .where('branch_id', '=', lsede)
-    .where('day', 'in', shape.days)
-    .orderBy('day')
-    .orderBy('time')
-    .orderBy('id')
-    .execute();
+  // Always the SCHEDULE_PAGE_DAYS (3) days a page holds, the last one repeated: one compiled shape.
+  const [d1, d2 = d1, d3 = d2] = shape.days;
+  const slots = await PAGE_CLASSES.rows(db, { tenantId: tenant.id, branchId: lsede, d1, d2, d3 });
   const days = [...new Set(slots.map((s) => s.day))];
   if (days.length === 0) return { more: tokenOf(start), lines: [], agendas };
 

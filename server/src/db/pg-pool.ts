@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { connect } from 'node:net';
 import pg from 'pg';
+import { preparedName } from './compiled.js';
 import { FailureLog, StoreUnavailable } from './store-health.js';
 
 // The pooled connections of one PostgreSQL database and how long anything may wait on them.
@@ -143,8 +144,14 @@ const COMMIT = /^\s*commit\b/i;
 const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b/i;
 const lastResult = (results: unknown) => (Array.isArray(results) ? results[results.length - 1] : results);
 
-function withClientRules(client: pg.PoolClient, settings: () => string): void {
+function withClientRules(client: pg.PoolClient, settings: () => string, prepared: boolean): void {
   const query = client.query.bind(client) as Query;
+  // A compiled query's text, on a connection that keeps prepared statements, goes out under its
+  // name: parsed once per connection, and planned once where the database finds a generic plan good.
+  const statement = (text: string, params: unknown): unknown[] => {
+    const name = prepared ? preparedName(text) : undefined;
+    return name ? [{ name, text, values: params }] : [text, params];
+  };
   // The transaction status of the connection's last ReadyForQuery: idle, in a transaction, failed one.
   let status = 'I';
   (client as unknown as { connection: { on(e: string, f: (m: { status: string }) => void): void } }).connection.on('readyForQuery', (m) => {
@@ -172,7 +179,7 @@ function withClientRules(client: pg.PoolClient, settings: () => string): void {
       if (one === null)
         return Promise.resolve(query(head)).then((results) => {
           noteXid(results);
-          return query(text, params);
+          return query(...statement(text, params));
         });
       // Several statements in one message: the reply holds one result for each.
       return Promise.resolve(query(`${head}; ${one}`)).then((results) => {
@@ -181,7 +188,7 @@ function withClientRules(client: pg.PoolClient, settings: () => string): void {
       });
     }
     if (status !== 'I') {
-      if (watch === undefined || !COMMIT.test(text)) return query(text, params);
+      if (watch === undefined || !COMMIT.test(text)) return query(...statement(text, params));
       // A commit whose outcome must be known even when its reply breaks off: its own
       // completion is heard apart from what follows it in the message.
       const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
@@ -199,7 +206,7 @@ function withClientRules(client: pg.PoolClient, settings: () => string): void {
       await query(`begin; ${settings()}`);
       let result: unknown;
       try {
-        result = await query(text, params);
+        result = await query(...statement(text, params));
       } catch (e) {
         await Promise.resolve(query('rollback')).catch(() => {});
         throw e;
@@ -346,8 +353,12 @@ export interface Pool {
   end(): Promise<void>;
 }
 
-/** A pool of at most `size` connections with the time limits `t`. */
-export function createPool(url: string, size: number, t: PgTimeouts, applicationName = `gym-server ${process.pid}`): Pool {
+/**
+ * A pool of at most `size` connections with the time limits `t`. `prepared`: the connections
+ * reach the database itself (no pooler in transaction mode between, which may hand the next
+ * transaction another server connection), so compiled queries may be kept prepared on them.
+ */
+export function createPool(url: string, size: number, t: PgTimeouts, applicationName = `gym-server ${process.pid}`, prepared = false): Pool {
   const health = new FailureLog('database connections');
   const watch = new UnansweredWatch(t.queryMs, (e) => health.failed('a statement had no reply', e));
   const settings = clientSettings(url, t, applicationName);
@@ -365,7 +376,7 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   // An idle client that loses its server (restart, network) must not end the process.
   pool.on('error', (e) => health.failed('connection lost', e));
   pool.on('connect', (client) => {
-    withClientRules(client, () => settingsText);
+    withClientRules(client, () => settingsText, prepared);
     // A connection that breaks while handed out (the server gone, a statement without reply)
     // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
     client.on('error', (e) => health.failed('connection lost', e));

@@ -263,7 +263,9 @@ export interface PostgresOptions {
 
 export function openPostgres<DB>(o: PostgresOptions, extra: Partial<KyselyConfig> = {}): { db: Kysely<DB>; pool: Pool } {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...o.timeouts };
-  const pool = createPool(o.url, o.poolSize, timeouts);
+  // Prepared statements only where the pool reaches the database itself: a pooler in transaction
+  // mode (whose address then differs from the direct one) may not keep them, as PgBouncer before 1.21.
+  const pool = createPool(o.url, o.poolSize, timeouts, undefined, !o.directUrl || o.directUrl === o.url);
   // The listening connection is one of a kind: a slow catch-up makes reads go to the database
   // at once, and one without an answer for as long as a statement may take is dropped.
   const announcements = new Announcements(clientSettings(o.directUrl || o.url, timeouts, `gym-server-listen ${process.pid}`), 500, timeouts.queryMs || 3500);

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { compiled, type Values } from '../db/compiled.js';
 import type { Db } from '../db/connection.js';
 import type { Session, User } from '../db/schema.js';
 import { randomToken, sameDigest, sha256 } from './secrets.js';
@@ -79,23 +80,9 @@ export async function createSession(db: Db, tenantId: number, userId: number, no
   return { key, secret, sid };
 }
 
-/**
- * The member and session named by the two session values, on this tenant only.
- * A session issued by another tenant, revoked, ended by its lifetimes, or with a wrong
- * secret gives null.
- */
-export async function authenticate(
-  db: Db,
-  tenantId: number,
-  app1: unknown,
-  app2: unknown,
-  limits: SessionLimits,
-  now = new Date(),
-): Promise<{ session: Session; member: User; zone: string } | null> {
-  if (typeof app1 !== 'string' || typeof app2 !== 'string') return null;
-  if (app1.length === 0 || app1.length > 64 || app2.length === 0 || app2.length > 128) return null;
-  // One query: the member's row with the session's columns beside it.
-  const row = await db
+/** A live session by its key, with its member's row: one query. */
+const SESSION_MEMBER = compiled((db, p: Values<{ key: string; tenantId: number; createdAfter: string; usedAfter: string }>) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', (j) => j.onRef('users.id', '=', 'sessions.user_id').onRef('users.tenant_id', '=', 'sessions.tenant_id'))
     // The gym's zone with it, so that no action asks for it again.
@@ -113,12 +100,30 @@ export async function authenticate(
       'sessions.revoked_at as session_revoked_at',
       'sessions.last_used_at as session_last_used_at',
     ])
-    .where('sessions.key', '=', app1)
-    .where('sessions.tenant_id', '=', tenantId)
+    .where('sessions.key', '=', p.key)
+    .where('sessions.tenant_id', '=', p.tenantId)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.created_at', '>', daysBefore(now, limits.maxDays))
-    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', daysBefore(now, limits.idleDays)))
-    .executeTakeFirst();
+    .where('sessions.created_at', '>', p.createdAfter)
+    .where((eb) => eb(eb.fn.coalesce('sessions.last_used_at', 'sessions.created_at'), '>', p.usedAfter)),
+);
+
+/**
+ * The member and session named by the two session values, on this tenant only.
+ * A session issued by another tenant, revoked, ended by its lifetimes, or with a wrong
+ * secret gives null.
+ */
+export async function authenticate(
+  db: Db,
+  tenantId: number,
+  app1: unknown,
+  app2: unknown,
+  limits: SessionLimits,
+  now = new Date(),
+): Promise<{ session: Session; member: User; zone: string } | null> {
+  if (typeof app1 !== 'string' || typeof app2 !== 'string') return null;
+  if (app1.length === 0 || app1.length > 64 || app2.length === 0 || app2.length > 128) return null;
+  // One query: the member's row with the session's columns beside it.
+  const row = await SESSION_MEMBER.first(db, { key: app1, tenantId, createdAfter: daysBefore(now, limits.maxDays), usedAfter: daysBefore(now, limits.idleDays) });
   if (!row || !sameDigest(sha256(app2), row.session_secret_hash)) return null;
   const {
     session_id,
