@@ -1,12 +1,13 @@
 import { Component, OnDestroy, OnInit } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
-import { Subscription, filter } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { Colores } from '../../core/models';
 import { BROWSER_OPTIONS } from '../../core/browser-options';
+import { navigationEnds } from '../../core/navigation';
 import { toastRequestFailed } from '../../core/request-failed';
 
 /** One notification of the `getnoti` reply, as the page reads it. */
@@ -50,14 +51,10 @@ export class MsgPage implements OnInit, OnDestroy {
     private toastCtrl: ToastController,
   ) {
     this.colores = this.auth.getcolores();
-    // The navigation that makes the page ends after it: its set-up loads the list already.
-    const creating = this.router.currentNavigation?.()?.id;
-    this.navSub = this.router.events
-      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
-      .subscribe((e) => {
-        if (e.id === creating) return;
-        if (e.url === '/tabs/tabmsg') this.getmensajes();
-      });
+    // The navigation that makes the page is left out: its set-up loads the list already.
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
+      if (url === '/tabs/tabmsg') this.getmensajes();
+    });
   }
 
   ngOnInit(): void {

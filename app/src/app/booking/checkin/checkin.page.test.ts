@@ -1,4 +1,4 @@
-import { NavigationStart } from '@angular/router';
+import { NavigationEnd } from '@angular/router';
 import { Subject, of, throwError } from 'rxjs';
 
 import { REQUEST_FAILED } from '../../core/request-failed';
@@ -30,7 +30,7 @@ describe('CheckinPage', () => {
     expect(setup({ role }).page.role).toBe(expected);
   });
 
-  it('loads on init, sorts by period and reloads only on a later start of a navigation to /tabs/checkin', () => {
+  it('loads on init, sorts by period and reloads only when a later navigation ends at /tabs/checkin', () => {
     const reply = { lines: [{ idl: 1, title: 'Hoy', data: [{ id: 'a', dhis: 5000 }, { id: 'b', dhis: 0 }] }] };
     const { page, auth, events } = setup({ reply: () => of(reply) });
     expect(auth.CallPost).not.toHaveBeenCalled();
@@ -39,13 +39,13 @@ describe('CheckinPage', () => {
     expect(page.loading).toBe(false);
     expect(page.dataR[0].periods[0].map((c) => c.id)).toEqual(['a']);
     expect(page.dataR[0].periods[1].map((c) => c.id)).toEqual(['b']);
-    events.next(new NavigationStart(1, '/checkin'));
-    events.next(new NavigationStart(2, '/tabs/checkin/x'));
+    events.next(new NavigationEnd(1, '/checkin', '/checkin'));
+    events.next(new NavigationEnd(2, '/tabs/checkin/x', '/tabs/checkin/x'));
     expect(auth.CallPost).toHaveBeenCalledTimes(1);
-    events.next(new NavigationStart(3, '/tabs/checkin'));
+    events.next(new NavigationEnd(3, '/tabs/checkin', '/tabs/checkin'));
     expect(auth.CallPost).toHaveBeenCalledTimes(2);
     page.ngOnDestroy();
-    events.next(new NavigationStart(4, '/tabs/checkin'));
+    events.next(new NavigationEnd(4, '/tabs/checkin', '/tabs/checkin'));
     expect(auth.CallPost).toHaveBeenCalledTimes(2);
   });
 

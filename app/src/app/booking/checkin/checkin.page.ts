@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { navigationStarts } from '../../core/navigation';
+import { navigationEnds } from '../../core/navigation';
 import { above0, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { showToast, toastRequestFailed } from '../../core/request-failed';
@@ -45,7 +45,7 @@ export class CheckinPage implements OnInit, OnDestroy {
     } catch {
       this.role = 0;
     }
-    this.navSub = navigationStarts(this.router).subscribe((url) => {
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
         if (url === '/tabs/checkin') this.update();
       });
   }

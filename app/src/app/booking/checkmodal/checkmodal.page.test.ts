@@ -1,4 +1,4 @@
-import { NavigationStart } from '@angular/router';
+import { NavigationEnd } from '@angular/router';
 import { BehaviorSubject, Subject, of, throwError } from 'rxjs';
 
 import { ACTION_FAILED, REQUEST_FAILED } from '../../core/request-failed';
@@ -49,7 +49,7 @@ const row = (over: Partial<Attendee> = {}): Attendee => ({
 
 describe('CheckmodalPage', () => {
   describe('receiving the class', () => {
-    it('loads from the query parameters, then on a later navigation start to /checkmodal', () => {
+    it('loads from the query parameters, then whenever a later navigation ends at /checkmodal', () => {
       const lines = { 2: row({ fullname: 'Beto' }), 1: row() };
       const { page, auth, events, query } = setup({ chkreservas: () => of({ lines }) });
       expect(auth.getUser).toHaveBeenCalled();
@@ -59,9 +59,9 @@ describe('CheckmodalPage', () => {
       expect(page.dataR!.map((a) => a.fullname)).toEqual(['Ana', 'Beto']);
       expect(page.gettotal()).toBe('( 2 )');
 
-      events.next(new NavigationStart(1, '/checkin'));
+      events.next(new NavigationEnd(1, '/checkin', '/checkin'));
       expect(auth.CallPost).toHaveBeenCalledTimes(1);
-      events.next(new NavigationStart(2, '/checkmodal?id=9&name=Cross%20%26%20Fit%20%3D%201%2B1&time=18%3A00&solo'));
+      events.next(new NavigationEnd(2, '/checkmodal?id=9&name=Cross%20%26%20Fit%20%3D%201%2B1&time=18%3A00&solo', '/checkmodal?id=9&name=Cross%20%26%20Fit%20%3D%201%2B1&time=18%3A00&solo'));
       expect(auth.CallPost).toHaveBeenCalledTimes(2);
       expect(auth.CallPost).toHaveBeenLastCalledWith('chkreservas', {
         q: { id: '9', name: 'Cross & Fit = 1+1', time: '18:00', solo: '' },
@@ -71,7 +71,7 @@ describe('CheckmodalPage', () => {
     it('sends nothing for a URL without a query and ends the pull at once', () => {
       const { page, auth, events } = setup();
       page.ngOnInit();
-      events.next(new NavigationStart(1, '/checkmodal'));
+      events.next(new NavigationEnd(1, '/checkmodal', '/checkmodal'));
       const complete = vi.fn();
       page.update({ target: { complete } });
       expect(auth.CallPost).not.toHaveBeenCalled();

@@ -4,7 +4,7 @@ import { AlertController, ModalController, ToastController } from '@ionic/angula
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { navigationStarts } from '../../core/navigation';
+import { navigationEnds } from '../../core/navigation';
 import { above0, collectionValues, escapeHtml } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
@@ -55,7 +55,7 @@ export class CheckmodalPage implements OnInit, OnDestroy {
     // The page can be the first one shown (its address is kept on a reload):
     // make sure the stored session goes out with its requests.
     this.auth.getUser();
-    this.navSub = navigationStarts(this.router).subscribe((url) => {
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
         if (typeof url !== 'string' || !url.startsWith('/checkmodal')) return;
         this.item = { ...parseQueryRecord(url) };
         this.update();

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavigationStart, Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
@@ -50,7 +50,7 @@ async function setup(manifest: Record<string, unknown> = {}) {
   const el = fixture.nativeElement as HTMLElement;
   const texts = (sel: string, root: ParentNode = el) =>
     Array.from(root.querySelectorAll(sel)).map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
-  const navigate = (url: string) => events.next(new NavigationStart(1, url));
+  const navigate = (url: string) => events.next(new NavigationEnd(1, url, url));
   const toastTexts = () => toasts.shown.map((o) => o['message']);
   return { fixture, page, auth, calls, turnos, el, texts, navigate, alerts, overlay, router, toastTexts };
 }

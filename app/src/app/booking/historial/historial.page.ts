@@ -5,7 +5,7 @@ import { Subscription, finalize } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
-import { navigationStarts } from '../../core/navigation';
+import { navigationEnds } from '../../core/navigation';
 import { above0, collectionValues, escapeHtml, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { ACTION_FAILED, toastRequestFailed } from '../../core/request-failed';
@@ -58,7 +58,7 @@ export class HistorialPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.navSub = navigationStarts(this.router).subscribe((url) => {
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
         if (url === '/historial') this.reload();
       });
   }

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavigationStart, Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
@@ -58,7 +58,7 @@ describe('ListaesperaPage', () => {
     expect(t.auth.updatecookie).toHaveBeenLastCalledWith(undefined);
     expect(t.cards()).toEqual(['Fecha y Hora : 13/05 09:00 | Actividad : Box']);
 
-    t.events.next(new NavigationStart(2, '/listaespera'));
+    t.events.next(new NavigationEnd(2, '/listaespera', '/listaespera'));
     t.replies[2].next({ lista: 'nada' });
     expect(t.cards()).toEqual([]);
     expect(t.el.querySelector('p.empty')?.textContent?.trim()).toBe('No hay registros ...');
@@ -72,7 +72,7 @@ describe('ListaesperaPage', () => {
     t.fixture.detectChanges();
     expect(t.el.querySelector('ion-spinner')).toBeNull();
     expect(t.el.querySelector('p.empty')).toBeNull();
-    t.events.next(new NavigationStart(2, '/listaespera'));
+    t.events.next(new NavigationEnd(2, '/listaespera', '/listaespera'));
     t.replies[1].next({ lista: [{ fyh: '12/05 18:00', denominacion: 'Yoga' }] });
     const ev = { target: { complete: vi.fn() } };
     t.page.loadData(ev);

@@ -4,7 +4,7 @@ import { InfiniteScrollCustomEvent, ToastController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { navigationStarts } from '../../core/navigation';
+import { navigationEnds } from '../../core/navigation';
 import { collectionValues } from '../../core/helpers';
 import { Colores } from '../../core/models';
 import { toastRequestFailed } from '../../core/request-failed';
@@ -42,7 +42,7 @@ export class ListaesperaPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadData();
-    this.navSub = navigationStarts(this.router).subscribe((url) => {
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
         if (url === '/listaespera') this.loadData();
       });
   }

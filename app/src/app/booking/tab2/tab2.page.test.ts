@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavigationStart, Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, defer, of, throwError } from 'rxjs';
@@ -68,7 +68,7 @@ async function setup(opts: Opts = {}) {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const turnos = () => calls.filter((c) => c.action === 'getturnos');
-  const navigate = (url: string) => events.next(new NavigationStart(1, url));
+  const navigate = (url: string) => events.next(new NavigationEnd(1, url, url));
   const text = (sel: string) =>
     Array.from(fixture.nativeElement.querySelectorAll(sel) as NodeListOf<HTMLElement>).map((e) =>
       (e.textContent ?? '').replace(/\s+/g, ' ').trim(),

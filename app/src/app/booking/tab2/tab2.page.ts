@@ -12,7 +12,7 @@ import { Subscription, finalize } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
 import { openLoading } from '../../core/loading';
-import { navigationStarts } from '../../core/navigation';
+import { navigationEnds } from '../../core/navigation';
 import { bookingBranches, loadBranches } from '../../core/branches';
 import { above0, collectionValues, escapeHtml, num } from '../../core/helpers';
 import { BranchEntry, Colores } from '../../core/models';
@@ -112,7 +112,7 @@ export class Tab2Page implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.getsedes();
-    this.navSub = navigationStarts(this.router).subscribe((url) => {
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
         if (url !== '/tabs/tab2') return;
         this.scrollOn = false;
         this.doRefresh();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavigationStart, Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonicModule, ToastController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { CountdownComponent } from 'ngx-countdown';
@@ -100,16 +100,16 @@ function setup(reply: () => any = () => of({ total: 1, l: [] })) {
 }
 
 describe('Tab4Page', () => {
-  it('loads at creation and on every later start of a navigation to /tabs/tab4', () => {
+  it('loads at creation and whenever a later navigation ends at /tabs/tab4', () => {
     const { page, auth, events } = setup(() => of({ total: '2', l: { 2: { id: 2 }, 1: { id: 1 } } }));
     expect(auth.getUser).toHaveBeenCalled();
     expect(auth.CallPost).toHaveBeenCalledWith('listclass', { x: 1 });
     expect(page.loading).toBe(false);
     expect(page.data.la.map((r) => r.id)).toEqual([1, 2]);
-    events.next(new NavigationStart(1, '/tabs/tab4?x'));
-    events.next(new NavigationStart(2, '/tab4'));
+    events.next(new NavigationEnd(1, '/tabs/tab4?x', '/tabs/tab4?x'));
+    events.next(new NavigationEnd(2, '/tab4', '/tab4'));
     expect(auth.CallPost).toHaveBeenCalledTimes(1);
-    events.next(new NavigationStart(3, '/tabs/tab4'));
+    events.next(new NavigationEnd(3, '/tabs/tab4', '/tabs/tab4'));
     expect(auth.CallPost).toHaveBeenCalledTimes(2);
   });
 

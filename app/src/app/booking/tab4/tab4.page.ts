@@ -5,7 +5,7 @@ import { CountdownConfig, CountdownEvent } from 'ngx-countdown';
 import { Subscription } from 'rxjs';
 
 import { AuthService } from '../../core/auth.service';
-import { navigationStarts } from '../../core/navigation';
+import { navigationEnds } from '../../core/navigation';
 import { InAppBrowser, toastIfNotOpened } from '../../core/browser.adapter';
 import { above0, collectionValues, num } from '../../core/helpers';
 import { Colores } from '../../core/models';
@@ -76,7 +76,7 @@ export class Tab4Page implements OnDestroy {
   ) {
     this.auth.getUser();
     this.colores = this.auth.getcolores();
-    this.navSub = navigationStarts(this.router).subscribe((url) => {
+    this.navSub = navigationEnds(this.router).subscribe((url) => {
         if (url === '/tabs/tab4') this.doRefresh();
       });
     this.doRefresh();
