@@ -10,7 +10,7 @@
 // The messages wait in the outbox; the replies should not.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { PASSWORD, Sqlite, addDays, api, freePort, localDay, request, round, serverModule, sleep, stats, stopServer, SERVER_DIST, ROOT, withServerMalloc } from './lib.mjs';
 import { nextIds, seedDemoStore, startsAt } from './seed.mjs';
 import { bulkLoad, openStore, sql } from './store.mjs';
+import { makeTestCertificates } from '../scripts/test-ca.mjs';
 
 const STALL_MS = 10_000;
 const MEMBERS_PER_TENANT = 20;
@@ -125,20 +126,6 @@ const PACE_MS = 600;
 const sha256 = (t) => createHash('sha256').update(t, 'utf8').digest('hex');
 const token = (n) => randomBytes(n).toString('base64url');
 
-/** A certificate authority and a server certificate for 127.0.0.1 and localhost signed by it, made with openssl. */
-function testCertificates() {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-ca-'));
-  try {
-    const run = (...args) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-    run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Bench CA');
-    run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=localhost');
-    writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-    run('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.pem', '-days', '2', '-extfile', 'ext.cnf');
-    return { ca: readFileSync(join(dir, 'ca.pem'), 'utf8'), key: readFileSync(join(dir, 'srv.key'), 'utf8'), cert: readFileSync(join(dir, 'srv.pem'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /**
  * The messaging service's token endpoint and `messages:send` behind one HTTPS address, stalled:
@@ -296,7 +283,7 @@ function pushRows(dataDir) {
  * credentials key); only the stalled one's tenant has push credentials.
  */
 export async function cancellationStall({ log, parallel = 8, cancels: count = WAIT.cancels }) {
-  const tls = testCertificates();
+  const tls = makeTestCertificates(undefined, 'Bench CA');
   const fcm = await stalledHttps(STALL_MS, tls);
   const work = mkdtempSync(join(tmpdir(), 'bench-push-'));
   const caFile = join(work, 'ca.pem');

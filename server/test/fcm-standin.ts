@@ -1,29 +1,15 @@
 // A local HTTPS stand-in for the messaging service: its OAuth2 token endpoint (JWT bearer
 // assertions of a service account) and HTTP v1 `messages:send`, with answers a test can
 // script per device token. Its certificate is signed by a test authority made on the spot.
-import { execFileSync } from 'node:child_process';
 import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTestCertificates } from '../../scripts/test-ca.mjs';
 
-/** A certificate authority and a server certificate for 127.0.0.1 and localhost, made with openssl. */
-export function makeTestCertificates(): { ca: string; key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'test-ca-'));
-  try {
-    const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-    run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test CA');
-    run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=localhost');
-    writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-    run('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.pem', '-days', '2', '-extfile', 'ext.cnf');
-    return { ca: readFileSync(join(dir, 'ca.pem'), 'utf8'), key: readFileSync(join(dir, 'srv.key'), 'utf8'), cert: readFileSync(join(dir, 'srv.pem'), 'utf8') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+export { makeTestCertificates };
 
 /** A scripted answer of `messages:send`. */
 export interface SendAnswer {

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTestCertificates } from '../../scripts/test-ca.mjs';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 // @ts-expect-error: a plain script of the repository, without type declarations
 import { freePort } from '../../scripts/pg-cluster.mjs';
@@ -18,12 +18,8 @@ export interface TestCa {
 /** A CA and a certificate for 127.0.0.1 and localhost signed by it, made with openssl into a temp folder. */
 export function makeTestCa(): TestCa {
   const dir = mkdtempSync(join(tmpdir(), 'smtp-ca-'));
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test Mail CA');
-  run('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost');
-  writeFileSync(join(dir, 'san.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
-  run('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'san.ext');
-  return { dir, caFile: join(dir, 'ca.pem'), key: readFileSync(join(dir, 'server.key')), cert: readFileSync(join(dir, 'server.pem')) };
+  const c = makeTestCertificates(dir, 'Test Mail CA');
+  return { dir, caFile: c.caFile, key: Buffer.from(c.key), cert: Buffer.from(c.cert) };
 }
 
 export interface Received {
