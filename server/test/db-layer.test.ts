@@ -1,4 +1,5 @@
 import net from 'node:net';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +98,47 @@ describe('the database layer', () => {
     } finally {
       for (const s of sockets) s.destroy();
       silent.close();
+    }
+  });
+});
+
+describe(`a transaction whose first statement fails (${testStore})`, () => {
+  it('gives that statement\'s own error, rolls back, and leaves its connection serving', async () => {
+    const s = await startServer({ DB_POOL_SIZE: '2' });
+    try {
+      // On PostgreSQL the first statement travels with the begin; its error comes before the
+      // connection says the transaction failed, and the rollback must still go out as one.
+      for (let i = 0; i < 20; i++) {
+        const failing = s.db.transaction().execute(async (trx) => {
+          await trx.insertInto('tenants').values({ id: MORVANE, label: `dup${i}`, name: 'Dup', manifest: '{}', created_at: new Date().toISOString() }).execute();
+        });
+        await expect(failing).rejects.toThrow(/unique/i);
+      }
+      for (let i = 0; i < 4; i++) expect((await sql<{ n: number }>`select ${i} + 1 as n`.execute(s.db)).rows[0].n).toBe(i + 1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // A lock not had in time: its error tends to arrive apart from the status that follows it.
+  it.skipIf(testStore !== 'pg')('gives a lock wait\'s own error every time, and its connections serve again', async () => {
+    const s = await startServer({ DB_POOL_SIZE: '2', DB_LOCK_TIMEOUT_MS: '50' });
+    const holder = new pg.Client(s.config.databaseUrl);
+    try {
+      await holder.connect();
+      await holder.query('begin');
+      await holder.query('lock table attempt_counters in exclusive mode');
+      for (let i = 0; i < 12; i++) {
+        const waiting = s.db.transaction().execute(async (trx) => {
+          await trx.insertInto('attempt_counters').values({ tenant_id: MORVANE, subject: `held ${i}`, window_end: new Date().toISOString(), attempts: 1 }).execute();
+        });
+        await expect(waiting).rejects.toMatchObject({ code: '55P03' });
+      }
+      await holder.query('rollback');
+      for (let i = 0; i < 4; i++) expect((await sql<{ n: number }>`select count(*) as n from attempt_counters where subject like ${'held%'}`.execute(s.db)).rows[0].n).toBe(0);
+    } finally {
+      await holder.end().catch(() => {});
+      await s.close();
     }
   });
 });

@@ -140,6 +140,14 @@ export interface CommitWatch {
 }
 export const commitWatch = new AsyncLocalStorage<CommitWatch>();
 const COMMIT = /^\s*commit\b/i;
+/**
+ * A transaction's end. It goes out as it is, whatever the connection's last known status: a
+ * statement's error is delivered before the ReadyForQuery that says its transaction failed, so
+ * the rollback that follows it may find the status not yet known, and must never be taken for
+ * a statement outside a transaction (whose settings would be refused in the failed transaction,
+ * leaving it open on the connection).
+ */
+const TRANSACTION_END = /^\s*(rollback|abort)\b/i;
 
 const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b/i;
 const lastResult = (results: unknown) => (Array.isArray(results) ? results[results.length - 1] : results);
@@ -187,6 +195,7 @@ function withClientRules(client: pg.PoolClient, settings: () => string, prepared
         return lastResult(results);
       });
     }
+    if (noParams && TRANSACTION_END.test(text)) return query(text);
     if (status !== 'I') {
       if (watch === undefined || !COMMIT.test(text)) return query(...statement(text, params));
       // A commit whose outcome must be known even when its reply breaks off: its own
