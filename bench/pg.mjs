@@ -361,6 +361,7 @@ function pgGoals(res) {
   g.benchSelfCheck = [...(res.settings.noSqlite ? [] : [lite]), ...res.settings.processes.map((n) => runOf(res, n)?.throughput)].every((t) => t?.selfCheck?.ok === true);
   const throughputClean = (t) => !!t && !t.error && t.rows.every((r) => r.failed === 0) && noFailures(t.cycles?.oneClass) && noFailures(t.cycles?.spread);
   g.throughputNoFailures = (res.settings.noSqlite || throughputClean(lite)) && every((r) => throughputClean(r?.throughput));
+  if (res.settings.cyclesOnly) return g;
   if (!res.settings.noScale) {
     g.scaleAtMost1_5x = every((r) => scaleOk(r?.scale));
     g.noFullScans = every((r) => plansOk(r?.scale));
@@ -546,7 +547,8 @@ export async function runPg(opts) {
     if (!opts.noSqlite) res.sqlite = { processes: 1, throughput: side['sqlite x1'] };
     for (const n of opts.processes) runOf(res, n).throughput = side[`pg x${n}`];
     save();
-    for (const n of opts.processes) {
+    // --cycles-only: the side-by-side figures alone, without the runs of each process count.
+    for (const n of opts.cyclesOnly ? [] : opts.processes) {
       Object.assign(runOf(res, n), await alone({ n, cluster, url: urls[n], seeded: seeds.postgres, opts, say, logDir }));
       save();
     }

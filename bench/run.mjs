@@ -2,7 +2,7 @@
 // server, runs every measurement side by side, prints one table and writes bench/results.json.
 //
 //   node bench/run.mjs [--duration 10] [--quick] [--no-lighthouse] [--app-only] [--abuse-only] [--outbox-only]
-//   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite]
+//   node bench/run.mjs --store pg [--processes 1,2,4,8] [--cycle-rounds 3] [--quick] [--no-scale] [--no-sqlite] [--cycles-only]
 //   node bench/run.mjs --schedule-memory [--tenants 1000,10000] [--duration 10] [--pages 2000]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,7 +56,7 @@ if (args[args.indexOf('--store') + 1] === 'pg' && args.includes('--store')) {
   const { runPg } = await import('./pg.mjs');
   const list = args.includes('--processes') ? args[args.indexOf('--processes') + 1].split(',').map(Number) : [1, 2, 4, 8];
   const cycleRounds = option('cycle-rounds', quick ? 1 : 3);
-  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, cycleRounds, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite') });
+  await runPg({ duration, connections, scaleRounds, fuzzCount, quick, cycleRounds, processes: list, noScale: flag('no-scale'), noSqlite: flag('no-sqlite'), cyclesOnly: flag('cycles-only') });
   process.exit(process.exitCode ?? 0);
 } else if (args.includes('--store') && args[args.indexOf('--store') + 1] !== 'sqlite') {
   console.error(`unknown store "${args[args.indexOf('--store') + 1] ?? ''}": --store pg or --store sqlite`);

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import { busyRowTransaction, isUniqueViolation, type Db } from '../db/connection.js';
-import { compiled, type Values } from '../db/compiled.js';
+import { compiled, together, type Values } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { scheduleChange } from '../domain/schedule-cache.js';
 import { notifyPlaceFreed } from '../domain/place-notices.js';
@@ -247,26 +247,26 @@ export async function bookSlot(ctx: Pick<ActionContext, 'db' | 'tenant' | 'now' 
     return await busyRowTransaction(db, row, async (trx) => {
       // Conditional updates: a credit and a place are taken only while one is left. The class's
       // row, which every booking and cancellation of the class writes, is written last by both.
-      let after: PackView | undefined;
-      if (pack) {
-        after = await TAKE_CREDIT.first(trx, { tenantId: tenant.id, packId: pack.id, userId: member.id, day: slot.day });
-        if (!after) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
-      }
-
-      await ADD_RESERVATION.affected(trx, {
-        tenantId: tenant.id,
-        userId: member.id,
-        slotId: slot.id,
-        packId: pack ? pack.id : null,
-        token: randomToken(18),
-        origen,
-        createdAt: nowIso,
-        classStartsAt: slot.starts_at,
-      });
-      if (view.waiting) await LEAVE_WAITLIST.affected(trx, { tenantId: tenant.id, slotId: slot.id, userId: member.id });
-
-      const taken = await TAKE_PLACE.affected(trx, { tenantId: tenant.id, slotId: slot.id });
-      if (taken !== 1) throw bookingRefusal([TEXT_FULL]);
+      // The writes go out together (in one round trip where the store allows): a credit or a
+      // place not taken refuses the booking, and its transaction rolls back whole.
+      const answers = await together(trx, [
+        ...(pack ? [TAKE_CREDIT.compile(trx, { tenantId: tenant.id, packId: pack.id, userId: member.id, day: slot.day })] : []),
+        ADD_RESERVATION.compile(trx, {
+          tenantId: tenant.id,
+          userId: member.id,
+          slotId: slot.id,
+          packId: pack ? pack.id : null,
+          token: randomToken(18),
+          origen,
+          createdAt: nowIso,
+          classStartsAt: slot.starts_at,
+        }),
+        ...(view.waiting ? [LEAVE_WAITLIST.compile(trx, { tenantId: tenant.id, slotId: slot.id, userId: member.id })] : []),
+        TAKE_PLACE.compile(trx, { tenantId: tenant.id, slotId: slot.id }),
+      ]);
+      const after = pack ? (answers[0].rows[0] as unknown as PackView | undefined) : undefined;
+      if (pack && !after) throw bookingRefusal([TEXT_NO_CREDITS], pack, today);
+      if (answers[answers.length - 1].affected !== 1) throw bookingRefusal([TEXT_FULL]);
 
       if (!after) return { ok: 1, abono: '', inf: [TEXT_PAYMENT_PENDING] };
       const figures = packFigures(after, today);
@@ -372,22 +372,26 @@ async function cancelar(ctx: ActionContext) {
 
   const row = { key: classRow(tenant.id, r.slot_id), announce: scheduleChange(db, tenant.id) };
   const freed = await busyRowTransaction(db, row, async (trx) => {
-    // Only a place still held is given back: a cancellation that lost a race to another is refused.
-    const done = await CANCEL_RESERVATION.affected(trx, { tenantId: tenant.id, id: r.id, late: window.late ? 1 : 0, at: now.toISOString() });
-    if (done !== 1) throw fail(TEXT_ALREADY_CANCELLED);
-
-    if (!window.late && r.pack_id !== null) await GIVE_CREDIT_BACK.affected(trx, { tenantId: tenant.id, packId: r.pack_id });
+    // Only a place still held is given back: a cancellation that lost a race to another is
+    // refused, and its transaction rolls back whole. With nobody else waiting for the class, the
+    // writes go out together (in one round trip where the store allows), the class's row last.
+    const late = window.late ? 1 : 0;
+    const answers = await together(trx, [
+      CANCEL_RESERVATION.compile(trx, { tenantId: tenant.id, id: r.id, late, at: now.toISOString() }),
+      ...(!window.late && r.pack_id !== null ? [GIVE_CREDIT_BACK.compile(trx, { tenantId: tenant.id, packId: r.pack_id })] : []),
+      ...(!r.others_wait ? [FREE_PLACE.compile(trx, { tenantId: tenant.id, slotId: r.slot_id })] : []),
+    ]);
+    if (answers[0].affected !== 1) throw fail(TEXT_ALREADY_CANCELLED);
+    if (!r.others_wait) return { users: [] as number[] };
 
     // Everyone waiting for this class hears that a place is free; nobody is booked for them.
-    const waiting = !r.others_wait
-      ? []
-      : await trx
-          .selectFrom('waitlist')
-          .select('user_id')
-          .where('tenant_id', '=', tenant.id)
-          .where('slot_id', '=', r.slot_id)
-          .where('user_id', '<>', member.id)
-          .execute();
+    const waiting = await trx
+      .selectFrom('waitlist')
+      .select('user_id')
+      .where('tenant_id', '=', tenant.id)
+      .where('slot_id', '=', r.slot_id)
+      .where('user_id', '<>', member.id)
+      .execute();
     const body = `Se liberó un lugar en ${r.name} del ${dayTitle(r.day)} a las ${r.time}hs. Reservá desde la app.`;
     // Each of them at most once an hour for this class.
     const told = waiting.length === 0 ? [] : await notifyPlaceFreed(trx, tenant.id, r.slot_id, waiting.map((w) => w.user_id), { title: PLACE_FREED_TITLE, body, classStartsAt: r.starts_at }, now);

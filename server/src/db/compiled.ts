@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './schema.js';
 
 // Queries built and compiled once per engine and run with new values. Building a Kysely query
@@ -89,4 +89,42 @@ export function compiled<P extends Record<string, unknown>, R>(build: (db: Handl
     first: async (db, values) => (await run(db, values)).rows[0],
     affected: async (db, values) => Number((await run(db, values)).numAffectedRows ?? 0),
   };
+}
+
+/** What one statement of a `together` run gave: its rows, and the rows it wrote. */
+export interface Answer<R = Record<string, unknown>> {
+  rows: R[];
+  affected: number;
+}
+
+/**
+ * The text of a `together` run on PostgreSQL: its one parameter holds the statements, which the
+ * pool's clients send (see pg-pool.ts).
+ */
+export const TOGETHER = '-- statements sent together';
+
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+/**
+ * Runs compiled queries (each `compile(db, values)`) one after another in a transaction and gives
+ * what each answered, in order. On a direct PostgreSQL connection they go out at once, the
+ * transaction's begin with them when they are its first, in one round trip; the first that fails
+ * fails the run (the transaction then rolls back, and those after it never count). Elsewhere each
+ * waits for the one before, as separate statements would.
+ */
+export async function together(db: Handle, queries: readonly CompiledQuery[]): Promise<Answer[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const out: Answer[] = [];
+    for (const q of queries) {
+      const r = await db.executeQuery(q);
+      out.push({ rows: r.rows as Record<string, unknown>[], affected: Number(r.numAffectedRows ?? 0) });
+    }
+    return out;
+  }
+  const statements = queries.map((q) => ({ sql: q.sql, parameters: q.parameters }));
+  const r = await db.executeQuery(CompiledQuery.raw(TOGETHER, [statements]));
+  return (r.rows as { command?: string; rowCount?: number | null; rows?: Record<string, unknown>[] }[]).map((x) => ({
+    rows: x.rows ?? [],
+    affected: x.command && WRITES.has(x.command) ? Number(x.rowCount ?? 0) : 0,
+  }));
 }

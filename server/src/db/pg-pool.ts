@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { connect } from 'node:net';
 import pg from 'pg';
-import { preparedName } from './compiled.js';
+import { TOGETHER, preparedName } from './compiled.js';
 import { FailureLog, StoreUnavailable } from './store-health.js';
 
 // The pooled connections of one PostgreSQL database and how long anything may wait on them.
@@ -57,8 +57,9 @@ export interface TransactionRules {
  * and synchronous commits (a reply that says something was stored leaves only once its commit
  * is on disk, whatever the database's own default).
  */
-export function transactionSettings(r: TransactionRules): string {
-  const set = (name: string, value: string) => `set_config('${name}', '${value}', true)`;
+export function transactionSettings(r: TransactionRules, scope: 'transaction' | 'session' = 'transaction'): string {
+  const local = scope === 'transaction';
+  const set = (name: string, value: string) => `set_config('${name}', '${value}', ${local})`;
   const parts = [set('statement_timeout', String(r.statementMs)), set('lock_timeout', String(r.lockMs)), set('synchronous_commit', 'on')];
   if (r.checkIntervalMs !== null) parts.push(set('client_connection_check_interval', String(r.checkIntervalMs)));
   if (r.idleInTransactionMs !== null) parts.push(set('idle_in_transaction_session_timeout', String(r.idleInTransactionMs)));
@@ -117,7 +118,8 @@ export function withLiterals(text: string, values: readonly unknown[]): string |
 type Query = (...args: unknown[]) => Promise<unknown> | unknown;
 
 /**
- * What every pooled client does to the statements it sends:
+ * What every pooled client through a pooler in transaction mode does to the statements it sends
+ * (a direct connection's are under withDirectRules):
  * - NUL characters in texts replaced (PostgreSQL's texts cannot hold one, SQLite's can: such a
  *   text then still matches nothing a member typed without it, and is stored instead of failing
  *   the whole request);
@@ -152,14 +154,9 @@ const TRANSACTION_END = /^\s*(rollback|abort)\b/i;
 const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b/i;
 const lastResult = (results: unknown) => (Array.isArray(results) ? results[results.length - 1] : results);
 
-function withClientRules(client: pg.PoolClient, settings: () => string, prepared: boolean): void {
+function withClientRules(client: pg.PoolClient, settings: () => string): void {
   const query = client.query.bind(client) as Query;
-  // A compiled query's text, on a connection that keeps prepared statements, goes out under its
-  // name: parsed once per connection, and planned once where the database finds a generic plan good.
-  const statement = (text: string, params: unknown): unknown[] => {
-    const name = prepared ? preparedName(text) : undefined;
-    return name ? [{ name, text, values: params }] : [text, params];
-  };
+  const statement = (text: string, params: unknown): unknown[] => [text, params];
   // The transaction status of the connection's last ReadyForQuery: idle, in a transaction, failed one.
   let status = 'I';
   (client as unknown as { connection: { on(e: string, f: (m: { status: string }) => void): void } }).connection.on('readyForQuery', (m) => {
@@ -168,6 +165,7 @@ function withClientRules(client: pg.PoolClient, settings: () => string, prepared
   (client as unknown as { query: Query }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
     const params = Array.isArray(values) ? values.map(nulSafe) : values;
     if (typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
+    if (text === TOGETHER) return runTogether((t, p) => (client as unknown as { query: Query }).query(t, p) as Promise<unknown>, (params as [Statement[]])[0]);
     const noParams = !Array.isArray(params) || params.length === 0;
     if (noParams && TRANSACTION_START.test(text) && !text.includes(';')) {
       deferredBegin.set(client, text);
@@ -224,6 +222,107 @@ function withClientRules(client: pg.PoolClient, settings: () => string, prepared
       return result;
     })();
   };
+}
+
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/** Every reply of statements sent at once; the first failure once all have answered (those after it failed with it). */
+async function allAnswered<T>(sent: Promise<T>[]): Promise<T[]> {
+  const done = await Promise.allSettled(sent);
+  const failed = done.find((d): d is PromiseRejectedResult => d.status === 'rejected');
+  if (failed) throw failed.reason;
+  return done.map((d) => (d as PromiseFulfilledResult<T>).value);
+}
+
+const TRANSACTION_ID = 'select pg_current_xact_id()::text as xid';
+
+/**
+ * What the pooled clients of a direct connection to the database do to the statements they send.
+ * The connection is the server's own for as long as it lives, so:
+ * - the time limits and durable commits are session settings, set once (and again when the rules
+ *   change) before a statement outside a transaction;
+ * - compiled queries go out as named statements: parsed once per connection, and planned once where
+ *   the database finds a generic plan as good;
+ * - the client pipelines: a transaction's `begin` (held back as with a pooler) goes out with its
+ *   first statement (or its first statements sent together), and the transaction id a commit
+ *   watch needs with them, in one round trip, each answered in turn.
+ */
+function withDirectRules(client: pg.PoolClient, rules: () => { version: number; session: string }): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  const send = (text: string, params: readonly unknown[] | undefined): Promise<unknown> => {
+    const name = preparedName(text);
+    return name ? query({ name, text, values: params ?? [] }) : query(text, params);
+  };
+  let status = 'I';
+  let applied = -1;
+  (client as unknown as { connection: { on(e: string, f: (m: { status: string }) => void): void } }).connection.on('readyForQuery', (m) => {
+    status = m.status;
+  });
+  /** Outside a transaction only: a setting made inside one would end with it if it rolled back. */
+  const settled = (): Promise<void> | null => {
+    const r = rules();
+    if (applied === r.version) return null;
+    return query(r.session).then(() => {
+      applied = r.version;
+    });
+  };
+  const afterSettings = <T>(run: () => Promise<T>): Promise<T> => {
+    const pending = settled();
+    return pending ? pending.then(run) : run();
+  };
+  (client as unknown as { query: Query }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const params = Array.isArray(values) ? values.map(nulSafe) : values;
+    if (typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
+    const noParams = !Array.isArray(params) || params.length === 0;
+    if (noParams && TRANSACTION_START.test(text) && !text.includes(';')) {
+      deferredBegin.set(client, text);
+      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
+    }
+    const batch = text === TOGETHER ? (params as [Statement[]])[0].map((q) => ({ sql: q.sql, parameters: q.parameters.map(nulSafe) })) : null;
+    const sendAll = () => (batch ? batch.map((q) => send(q.sql, q.parameters)) : [send(text, params as unknown[] | undefined)]);
+    const answer = (results: unknown[]) => (batch ? { command: 'SELECT', rowCount: results.length, rows: results, fields: [] } : results[0]);
+    const first = deferredBegin.get(client);
+    const watch = commitWatch.getStore();
+    if (first !== undefined) {
+      deferredBegin.delete(client);
+      const withXid = watch !== undefined && first === BEGIN_WITH_NEXT;
+      return afterSettings(async () => {
+        const heads = [query(first), ...(withXid ? [query({ name: 'transaction_id', text: TRANSACTION_ID, values: [] })] : [])];
+        const results = await allAnswered([...heads, ...sendAll()]);
+        if (withXid) watch.xid = (results[1] as { rows: { xid?: string }[] }).rows[0]?.xid;
+        return answer(results.slice(heads.length));
+      });
+    }
+    if (noParams && TRANSACTION_END.test(text)) return query(text);
+    if (batch) {
+      if (status === 'I') return Promise.reject(new Error('statements sent together belong in a transaction'));
+      return allAnswered(sendAll()).then(answer);
+    }
+    if (status !== 'I') {
+      if (watch === undefined || !COMMIT.test(text)) return send(text, params as unknown[] | undefined);
+      // A commit whose outcome must be known even when its reply breaks off: its own
+      // completion is heard apart from what follows it in the message.
+      const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
+      const heard = (m: { text?: string }) => {
+        if (m.text === 'COMMIT') watch.committed = true;
+      };
+      connection.on('commandComplete', heard);
+      return query(text, params).finally(() => connection.off('commandComplete', heard));
+    }
+    return afterSettings(() => send(text, params as unknown[] | undefined));
+  };
+}
+
+/** Statements sent together through a pooler: one after another, as any other. */
+function runTogether(query: (text: string, params: unknown) => Promise<unknown>, statements: Statement[]): Promise<unknown> {
+  return (async () => {
+    const results: unknown[] = [];
+    for (const q of statements) results.push(await query(q.sql, q.parameters));
+    return { command: 'SELECT', rowCount: results.length, rows: results, fields: [] };
+  })();
 }
 
 /** The parts of a pg client the watch over unanswered statements reads. */
@@ -365,7 +464,8 @@ export interface Pool {
 /**
  * A pool of at most `size` connections with the time limits `t`. `prepared`: the connections
  * reach the database itself (no pooler in transaction mode between, which may hand the next
- * transaction another server connection), so compiled queries may be kept prepared on them.
+ * transaction another server connection), so they keep session settings and compiled queries
+ * prepared, and pipeline (see withDirectRules).
  */
 export function createPool(url: string, size: number, t: PgTimeouts, applicationName = `gym-server ${process.pid}`, prepared = false): Pool {
   const health = new FailureLog('database connections');
@@ -374,6 +474,8 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   // Without limits (start-up work) a transaction may also stay open as long as it needs.
   const rules: TransactionRules = { statementMs: t.statementMs, lockMs: t.lockMs, checkIntervalMs: null, idleInTransactionMs: t.statementMs === 0 ? 0 : null };
   let settingsText = transactionSettings(rules);
+  // On a direct connection the same rules are the session's, set again when they change.
+  let session = { version: 0, session: transactionSettings(rules, 'session') };
   // The pool hands its own settings to every client it opens; each client bounds its opening
   // by the connect limit, the pool a request's wait (opening one included) by the acquire limit.
   class Client extends pg.Client {
@@ -381,11 +483,13 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
       super({ ...o, connectionTimeoutMillis: t.connectMs });
     }
   }
-  const pool = new pg.Pool({ ...settings, max: size, types: typeParsers, connectionTimeoutMillis: t.acquireMs, Client } as pg.PoolConfig);
+  // A direct connection pipelines (see withDirectRules); through a pooler every statement waits for the one before.
+  const pool = new pg.Pool({ ...settings, max: size, types: typeParsers, connectionTimeoutMillis: t.acquireMs, Client, pipeline: prepared } as pg.PoolConfig);
   // An idle client that loses its server (restart, network) must not end the process.
   pool.on('error', (e) => health.failed('connection lost', e));
   pool.on('connect', (client) => {
-    withClientRules(client, () => settingsText, prepared);
+    if (prepared) withDirectRules(client, () => session);
+    else withClientRules(client, () => settingsText);
     // A connection that breaks while handed out (the server gone, a statement without reply)
     // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
     client.on('error', (e) => health.failed('connection lost', e));
@@ -416,6 +520,7 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
     setRules(r) {
       Object.assign(rules, r);
       settingsText = transactionSettings(rules);
+      session = { version: session.version + 1, session: transactionSettings(rules, 'session') };
     },
     async end() {
       // Every client of the pool, those still being opened too.

@@ -9,7 +9,15 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
-export const serverZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+// Asking Intl for the process's zone costs far more than a request's other clock work: it is
+// asked again only when TZ changes (a process may set it while it runs).
+let serverZoneOf: { tz: string | undefined; zone: string } | null = null;
+
+export const serverZone = (): string => {
+  const tz = process.env.TZ;
+  if (serverZoneOf === null || serverZoneOf.tz !== tz) serverZoneOf = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+  return serverZoneOf.zone;
+};
 
 const knownZones = new Map<string, boolean>();
 
