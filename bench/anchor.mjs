@@ -30,12 +30,32 @@ export async function recordCycles({ url, dataDir, label, cycles }) {
   const { buildApp } = await serverModule('app.js');
   const { loadConfig } = await serverModule('config.js');
   let calls = null;
+  // Statements sent while the one before is still unanswered went out with it, in one round trip
+  // (a pipelining connection): they are replayed so too.
+  let group = 0;
+  let unanswered = 0;
   const saved = pg.Client.prototype.query;
   pg.Client.prototype.query = function (text, values, ...rest) {
-    const call = calls && (typeof text === 'string' || typeof text?.text === 'string') ? { text: typeof text === 'string' ? text : text.text, values: [...((Array.isArray(values) ? values : text?.values) ?? [])] } : null;
-    if (call) calls.push(call);
+    const call = calls && (typeof text === 'string' || typeof text?.text === 'string') ? { text: typeof text === 'string' ? text : text.text, name: typeof text === 'object' ? text.name : undefined, values: [...((Array.isArray(values) ? values : text?.values) ?? [])] } : null;
+    if (call) {
+      if (unanswered === 0) group++;
+      call.group = group;
+      calls.push(call);
+    }
     const out = saved.call(this, text, values, ...rest);
-    if (call && out && typeof out.then === 'function') out.then((res) => (call.cells = cellsOf(res)), () => (call.failed = true));
+    if (call && out && typeof out.then === 'function') {
+      unanswered++;
+      out.then(
+        (res) => {
+          unanswered--;
+          call.cells = cellsOf(res);
+        },
+        () => {
+          unanswered--;
+          call.failed = true;
+        },
+      );
+    }
     return out;
   };
   const db = conn.openPostgresDatabase(url, 4);
@@ -76,7 +96,7 @@ export async function recordCycles({ url, dataDir, label, cycles }) {
         const refused = await serve(cycle);
         calls = null;
         await new Promise((r) => setImmediate(r));
-        out.push({ calls: mine.map(({ text, values, cells, failed }) => ({ text, values, cells: cells ?? [], failed: !!failed })), refused, at: Date.now() });
+        out.push({ calls: mine.map(({ text, name, group, values, cells, failed }) => ({ text, name, group, values, cells: cells ?? [], failed: !!failed })), refused, at: Date.now() });
       }
     } finally {
       await app.close();
@@ -135,7 +155,7 @@ export function planReplay(recording) {
     const params = call.values.map((v) => sources(calls, k, v));
     // Values written in as literals ('...') in a text sent without parameters.
     const literals = call.values.length === 0 ? [...call.text.matchAll(/'([^']*)'/g)].map((m) => ({ lit: m[1], src: sources(calls, k, /^\d+$/.test(m[1]) ? Number(m[1]) : m[1]) })) : [];
-    return { text: call.text, params, literals };
+    return { text: call.text, name: call.name, group: call.group, params, literals };
   });
 }
 
@@ -151,23 +171,36 @@ function valueOf(src, run, shiftMs) {
   return src.asText && v != null ? String(v) : v;
 }
 
-/** One replay of a recorded cycle on a client: resolves with the statements that failed. */
+/**
+ * One replay of a recorded cycle on a client: resolves with the statements that failed. Each
+ * statement goes as the server sent it: under its name when it had one, and with the others of
+ * its round trip without waiting for their replies.
+ */
 export async function replayOnce(client, plan, shiftMs) {
   const run = { fresh: new Map(), results: [] };
   let failed = 0;
-  for (const [k, step] of plan.entries()) {
-    let text = step.text;
-    if (step.literals.length) {
-      let i = 0;
-      text = text.replace(/'([^']*)'/g, () => `'${String(valueOf(step.literals[i++].src, run, shiftMs) ?? '')}'`);
-    }
-    try {
-      const res = await client.query(text, step.params.map((p) => valueOf(p, run, shiftMs)));
-      run.results[k] = cellsOf(res);
-    } catch {
-      failed++;
-      run.results[k] = [];
-    }
+  for (let k = 0; k < plan.length; ) {
+    const batch = [];
+    do batch.push(k++);
+    while (k < plan.length && plan[k].group !== undefined && plan[k].group === plan[k - 1].group);
+    await Promise.all(
+      batch.map(async (j) => {
+        const step = plan[j];
+        let text = step.text;
+        if (step.literals.length) {
+          let i = 0;
+          text = text.replace(/'([^']*)'/g, () => `'${String(valueOf(step.literals[i++].src, run, shiftMs) ?? '')}'`);
+        }
+        const values = step.params.map((p) => valueOf(p, run, shiftMs));
+        try {
+          const res = await client.query(step.name ? { name: step.name, text, values } : { text, values });
+          run.results[j] = cellsOf(res);
+        } catch {
+          failed++;
+          run.results[j] = [];
+        }
+      }),
+    );
   }
   return failed;
 }
@@ -185,7 +218,7 @@ export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2,
   const plans = recordings.map(planReplay);
   const clients = await Promise.all(
     plans.map(async () => {
-      const c = new pg.Client({ connectionString: url, options: '-c synchronous_commit=on' });
+      const c = new pg.Client({ connectionString: url, options: '-c synchronous_commit=on', pipeline: true });
       await c.connect();
       return c;
     }),
@@ -220,7 +253,8 @@ export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2,
       cyclesPerSecond: Math.round((r.cycles / r.seconds) * 10) / 10,
       cycles: r.cycles,
       seconds: r.seconds,
-      roundTripsPerCycle: plans[0].length,
+      roundTripsPerCycle: new Set(plans[0].map((p, i) => p.group ?? `single ${i}`)).size,
+      statementsPerCycle: plans[0].length,
       clientCpuMsPerCycle: per(r.clientMs),
       dbCpuMsPerCycle: per(r.dbMs),
       failed: r.failed,

@@ -240,6 +240,7 @@ function mergeAnchors(list) {
     cyclesPerSecond: round(cycles / sum('seconds'), 1),
     cycles,
     roundTripsPerCycle: list[0].roundTripsPerCycle,
+    statementsPerCycle: list[0].statementsPerCycle,
     clientCpuMsPerCycle: per('clientCpuMsPerCycle'),
     dbCpuMsPerCycle: per('dbCpuMsPerCycle'),
     failed: sum('failed'),
@@ -410,7 +411,7 @@ function pgTable(res) {
     if (a) {
       add(
         'anchors',
-        `${label} raw pg client, the cycle's own statements (${v(a.roundTripsPerCycle)} round trips): cycles/s, client CPU ms per cycle (db), failed (${a.runs} x ${round(res.settings.duration, 0)} s)`,
+        `${label} raw pg client, the cycle's own statements (${v(a.statementsPerCycle)} in ${v(a.roundTripsPerCycle)} round trips): cycles/s, client CPU ms per cycle (db), failed (${a.runs} x ${round(res.settings.duration, 0)} s)`,
         `${v(a.cyclesPerSecond)}, ${v(a.clientCpuMsPerCycle)} (db ${v(a.dbCpuMsPerCycle)}), ${a.failed}`,
         'failed 0',
         a.failed === 0 && a.cycles > 0,

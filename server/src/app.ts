@@ -20,6 +20,7 @@ import { IDLE_CONNECTION_MS, closeOnUnreadBody, limitConnectionsPerAddress, limi
 import { TrustedProxies, addressKey, clientAddressOf } from './hosts/client-address.js';
 import { TOO_MANY_REQUESTS } from './domain/attempts.js';
 import { securityLog } from './lib/security-log.js';
+import { lazyChild } from './lib/lazy-logger.js';
 import { OutboxSender, type SenderOptions } from './outbox/index.js';
 
 declare module 'fastify' {
@@ -61,7 +62,7 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   const app = Fastify({
     logger: opts.logger ?? false,
     // Every line logged for a request names its client.
-    childLoggerFactory: (logger, bindings, options, raw) => logger.child({ ...bindings, client: clientAddressOf(raw, trusted) }, options),
+    childLoggerFactory: (logger, bindings, options, raw) => lazyChild(logger, () => logger.child({ ...bindings, client: clientAddressOf(raw, trusted) }, options)),
     bodyLimit: BODY_LIMIT,
     // Slow clients: a request must arrive whole in time, silent connections end.
     ...timeLimits(config.requestTimeoutMs),

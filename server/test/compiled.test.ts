@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiled, type Values } from '../src/db/compiled.js';
+import { compiled, together, type Values } from '../src/db/compiled.js';
 import { openPostgresDatabase, type Db } from '../src/db/connection.js';
 import { act, makeAgenda, makeMember, makePack, makeSlot, MORVANE } from './booking-fixture.js';
 import { startServer, testStore, type TestServer } from './helpers.js';
@@ -108,15 +108,53 @@ describe(`a query compiled once and run with new values (${testStore})`, () => {
     expect(() => BUMP.compile(s.db, { tenantId: MORVANE, id: a.pack, by: 1 } as never)).toThrow(/"upTo" was not given/);
   });
 
-  it.runIf(testStore === 'pg')('is kept prepared on a direct connection, and sent unnamed through a pooler', async () => {
+  it('sends statements together in a transaction: each answered in turn, and the first failure rolls back the whole', async () => {
+    const [a, b] = members;
+    const used = async (id: number) => (await s.db.selectFrom('credit_packs').select('used').where('id', '=', id).executeTakeFirstOrThrow()).used;
+    const [usedA, usedB] = [await used(a.pack), await used(b.pack)];
+    const page = { tenantId: MORVANE, userId: a.id, status: 1, limit: 10, offset: 0 };
+    const answers = await s.db.transaction().execute((trx) =>
+      together(trx, [
+        BUMP.compile(trx, { tenantId: MORVANE, id: a.pack, by: 1, upTo: 1000 }),
+        BUMP.compile(trx, { tenantId: MORVANE, id: b.pack, by: 3, upTo: 0 }),
+        PAGE.compile(trx, page),
+      ]),
+    );
+    expect(answers.map((x) => x.affected)).toEqual([1, 0, 0]);
+    expect(answers[0].rows).toEqual([{ id: a.pack, used: usedA + 1 }]);
+    expect(answers[1].rows).toEqual([]);
+    expect(answers[2].rows).toEqual(await pageOf(s.db, page).execute());
+
+    // A statement that fails in the middle: its own error, nothing of the run or of the
+    // transaction before it kept, and the connection serves again.
+    const failing = s.db.transaction().execute(async (trx) => {
+      await BUMP.affected(trx, { tenantId: MORVANE, id: b.pack, by: 5, upTo: 1000 });
+      return together(trx, [
+        BUMP.compile(trx, { tenantId: MORVANE, id: a.pack, by: 7, upTo: 1000 }),
+        CompiledQuery.raw('select * from no_such_table', []),
+        BUMP.compile(trx, { tenantId: MORVANE, id: b.pack, by: 9, upTo: 1000 }),
+      ]);
+    });
+    await expect(failing).rejects.toThrow(/no such table|does not exist/);
+    expect([await used(a.pack), await used(b.pack)]).toEqual([usedA + 1, usedB]);
+  });
+
+  it.runIf(testStore === 'pg')('is kept prepared and pipelined on a direct connection, and sent unnamed one by one through a pooler', async () => {
     const url = s.config.databaseUrl;
-    const sent: { name?: string; text: string }[] = [];
+    // Each statement sent, and whether it went out while another was still unanswered (in the same round trip).
+    const sent: { name?: string; text: string; withOthers: boolean }[] = [];
+    let unanswered = 0;
     const saved = pg.Client.prototype.query;
     pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
       const [q] = args;
-      if (typeof q === 'string') sent.push({ text: q });
-      else if (typeof q === 'object' && q !== null && 'text' in q) sent.push(q as { name?: string; text: string });
-      return (saved as (...a: unknown[]) => unknown).apply(this, args);
+      const withOthers = unanswered > 0;
+      if (typeof q === 'string') sent.push({ text: q, withOthers });
+      else if (typeof q === 'object' && q !== null && 'text' in q) sent.push({ ...(q as { name?: string; text: string }), withOthers });
+      const out = (saved as (...a: unknown[]) => unknown).apply(this, args) as Promise<unknown>;
+      unanswered++;
+      const answered = () => unanswered--;
+      out.then(answered, answered);
+      return out;
     } as typeof saved;
     // A pooler in transaction mode has an address of its own, apart from the database's (DATABASE_DIRECT_URL).
     const pooled = `${url}${url.includes('?') ? '&' : '?'}application_name=pooled`;
@@ -139,6 +177,22 @@ describe(`a query compiled once and run with new values (${testStore})`, () => {
         expect(bumps, kind).toHaveLength(2);
         if (kind === 'direct') expect(bumps.every((q) => q.name && q.name === bumps[0].name)).toBe(true);
         else expect(bumps.every((q) => q.name === undefined)).toBe(true);
+
+        // A transaction's first statements sent together: on a direct connection they go out
+        // with its begin, each under its name, in one round trip; through a pooler one by one.
+        sent.length = 0;
+        const answers = await db.transaction().execute((trx) =>
+          together(trx, [BUMP.compile(trx, { tenantId: MORVANE, id: pack, by: 1, upTo: 100000 }), BUMP.compile(trx, { tenantId: MORVANE, id: pack, by: 1, upTo: 100000 })]),
+        );
+        expect(answers.map((x) => (x.rows[0] as { used: number }).used), kind).toEqual([used[1] + 1, used[1] + 2]);
+        const run = sent.filter((q) => /^(begin|start transaction|update "credit_packs")/i.test(q.text));
+        expect(run.map((q) => q.text.split(' ')[0].toLowerCase()), kind).toEqual(kind === 'direct' ? ['start', 'update', 'update'] : ['start', 'update']);
+        if (kind === 'direct') expect(run.map((q) => q.withOthers)).toEqual([false, true, true]);
+        else {
+          // The begin in one message with the first statement and its settings, the second after its reply.
+          expect(run[0].text).toContain('update "credit_packs"');
+          expect(run.some((q) => q.withOthers)).toBe(false);
+        }
       }
     } finally {
       pg.Client.prototype.query = saved;

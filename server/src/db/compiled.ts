@@ -91,7 +91,7 @@ export function compiled<P extends Record<string, unknown>, R>(build: (db: Handl
   };
 }
 
-/** What one statement of a `together` run gave: its rows, and the rows it wrote. */
+/** What one statement of a `together` run gave: its rows, and the rows it wrote (0 for a read). */
 export interface Answer<R = Record<string, unknown>> {
   rows: R[];
   affected: number;
@@ -104,6 +104,7 @@ export interface Answer<R = Record<string, unknown>> {
 export const TOGETHER = '-- statements sent together';
 
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+const WRITE_NODES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode']);
 
 /**
  * Runs compiled queries (each `compile(db, values)`) one after another in a transaction and gives
@@ -117,7 +118,9 @@ export async function together(db: Handle, queries: readonly CompiledQuery[]): P
     const out: Answer[] = [];
     for (const q of queries) {
       const r = await db.executeQuery(q);
-      out.push({ rows: r.rows as Record<string, unknown>[], affected: Number(r.numAffectedRows ?? 0) });
+      // A write that returns its rows is not counted by the driver: it wrote what it returned.
+      const writes = WRITE_NODES.has(q.query.kind);
+      out.push({ rows: r.rows as Record<string, unknown>[], affected: writes ? Number(r.numAffectedRows ?? r.rows.length) : 0 });
     }
     return out;
   }

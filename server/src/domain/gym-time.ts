@@ -75,8 +75,8 @@ interface Wall {
   ss: number;
 }
 
-/** The wall clock of a moment in a zone. */
-function wallOf(zone: string, ms: number): Wall {
+/** The wall clock of a moment in a zone, as Intl gives it. */
+function formattedWall(zone: string, ms: number): Wall {
   const w: Wall = { y: 0, m: 0, d: 0, hh: 0, mm: 0, ss: 0 };
   for (const p of formatOf(zone).formatToParts(ms)) {
     const v = Number(p.value);
@@ -91,6 +91,38 @@ function wallOf(zone: string, ms: number): Wall {
 }
 
 const wallMs = (w: Wall) => Date.UTC(w.y, w.m - 1, w.d, w.hh, w.mm, w.ss);
+
+const HOUR = 3_600_000;
+/** Per zone, the offset of each UTC hour that begins and ends with the same one (none changes twice within an hour). */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+const HOURS_KEPT = 20_000;
+
+/** How far the zone's wall clock is ahead of UTC all through a UTC hour, or null when it changes within it. */
+function hourOffset(zone: string, hour: number): number | null {
+  let hours = hourOffsets.get(zone);
+  if (!hours) {
+    if (hourOffsets.size >= 1000) hourOffsets.clear();
+    hourOffsets.set(zone, (hours = new Map()));
+  }
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    const from = hour * HOUR;
+    const start = wallMs(formattedWall(zone, from)) - from;
+    const end = wallMs(formattedWall(zone, from + HOUR - 1000)) - (from + HOUR - 1000);
+    offset = start === end ? start : null;
+    if (hours.size >= HOURS_KEPT) hours.clear();
+    hours.set(hour, offset);
+  }
+  return offset;
+}
+
+/** The wall clock of a moment in a zone: from the offset of its hour, asked of Intl once per hour and zone. */
+function wallOf(zone: string, ms: number): Wall {
+  const offset = hourOffset(zone, Math.floor(ms / HOUR));
+  if (offset === null) return formattedWall(zone, ms);
+  const t = new Date(ms + offset);
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate(), hh: t.getUTCHours(), mm: t.getUTCMinutes(), ss: t.getUTCSeconds() };
+}
 
 /** How far the zone's wall clock is ahead of UTC at a moment, in ms. */
 function offsetAt(zone: string, ms: number): number {
