@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { connect } from 'node:net';
 import pg from 'pg';
 import { TOGETHER, preparedName } from './compiled.js';
@@ -136,11 +135,30 @@ const deferredBegin = new WeakMap<pg.PoolClient, string>();
  * What a transaction that must know its commit's outcome learns on the way (see rowTransaction):
  * its transaction id, read in the message of its begin, and whether its `commit` was answered.
  */
-export interface CommitWatch {
+export class CommitWatch {
   xid?: string;
   committed?: boolean;
 }
-export const commitWatch = new AsyncLocalStorage<CommitWatch>();
+
+/**
+ * The watch of the transaction open on a client: given as the one parameter of its begin
+ * (BEGIN_WITH_NEXT), kept until its commit or rollback has gone out.
+ */
+const watches = new WeakMap<pg.PoolClient, CommitWatch>();
+
+/**
+ * A transaction's begin (any begin or start transaction, with no parameter or its commit watch
+ * as the only one), held back to go out with the statement that follows it: true when `text` is one.
+ */
+function heldBegin(client: pg.PoolClient, text: string, params: unknown): boolean {
+  const list = Array.isArray(params) ? params : [];
+  const watch = list.length === 1 && list[0] instanceof CommitWatch ? list[0] : null;
+  if ((list.length > 0 && !watch) || !TRANSACTION_START.test(text) || text.includes(';')) return false;
+  deferredBegin.set(client, text);
+  if (watch) watches.set(client, watch);
+  else watches.delete(client);
+  return true;
+}
 const COMMIT = /^\s*commit\b/i;
 /**
  * A transaction's end. It goes out as it is, whatever the connection's last known status: a
@@ -167,13 +185,10 @@ function withClientRules(client: pg.PoolClient, settings: () => string): void {
     if (typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
     if (text === TOGETHER) return runTogether((t, p) => (client as unknown as { query: Query }).query(t, p) as Promise<unknown>, (params as [Statement[]])[0]);
     const noParams = !Array.isArray(params) || params.length === 0;
-    if (noParams && TRANSACTION_START.test(text) && !text.includes(';')) {
-      deferredBegin.set(client, text);
-      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
-    }
+    if (heldBegin(client, text, params)) return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
     const first = deferredBegin.get(client);
     const inlined = () => withLiterals(text, Array.isArray(params) ? params : []);
-    const watch = commitWatch.getStore();
+    const watch = watches.get(client);
     if (first !== undefined) {
       deferredBegin.delete(client);
       const withXid = watch !== undefined && first === BEGIN_WITH_NEXT;
@@ -193,9 +208,13 @@ function withClientRules(client: pg.PoolClient, settings: () => string): void {
         return lastResult(results);
       });
     }
-    if (noParams && TRANSACTION_END.test(text)) return query(text);
+    if (noParams && TRANSACTION_END.test(text)) {
+      watches.delete(client);
+      return query(text);
+    }
     if (status !== 'I') {
       if (watch === undefined || !COMMIT.test(text)) return query(...statement(text, params));
+      watches.delete(client);
       // A commit whose outcome must be known even when its reply breaks off: its own
       // completion is heard apart from what follows it in the message.
       const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
@@ -256,6 +275,18 @@ function withDirectRules(client: pg.PoolClient, rules: () => { version: number; 
     const name = preparedName(text);
     return name ? query({ name, text, values: params ?? [] }) : query(text, params);
   };
+  // Statements sent at once leave in one write: each is written as soon as it is sent (the
+  // client pipelines), so the socket holds them until the last is in.
+  const connection = (client as unknown as { connection: { stream: NodeJS.WritableStream & { cork?(): void; uncork?(): void } } }).connection;
+  const corked = <T>(write: () => T): T => {
+    const stream = connection.stream;
+    stream.cork?.();
+    try {
+      return write();
+    } finally {
+      stream.uncork?.();
+    }
+  };
   let status = 'I';
   let applied = -1;
   (client as unknown as { connection: { on(e: string, f: (m: { status: string }) => void): void } }).connection.on('readyForQuery', (m) => {
@@ -277,32 +308,34 @@ function withDirectRules(client: pg.PoolClient, rules: () => { version: number; 
     const params = Array.isArray(values) ? values.map(nulSafe) : values;
     if (typeof text !== 'string' || rest.length > 0) return query(text, params, ...rest);
     const noParams = !Array.isArray(params) || params.length === 0;
-    if (noParams && TRANSACTION_START.test(text) && !text.includes(';')) {
-      deferredBegin.set(client, text);
-      return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
-    }
+    if (heldBegin(client, text, params)) return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [] });
     const batch = text === TOGETHER ? (params as [Statement[]])[0].map((q) => ({ sql: q.sql, parameters: q.parameters.map(nulSafe) })) : null;
     const sendAll = () => (batch ? batch.map((q) => send(q.sql, q.parameters)) : [send(text, params as unknown[] | undefined)]);
     const answer = (results: unknown[]) => (batch ? { command: 'SELECT', rowCount: results.length, rows: results, fields: [] } : results[0]);
     const first = deferredBegin.get(client);
-    const watch = commitWatch.getStore();
+    const watch = watches.get(client);
     if (first !== undefined) {
       deferredBegin.delete(client);
       const withXid = watch !== undefined && first === BEGIN_WITH_NEXT;
       return afterSettings(async () => {
-        const heads = [query(first), ...(withXid ? [query({ name: 'transaction_id', text: TRANSACTION_ID, values: [] })] : [])];
-        const results = await allAnswered([...heads, ...sendAll()]);
+        const sent = corked(() => [query(first), ...(withXid ? [query({ name: 'transaction_id', text: TRANSACTION_ID, values: [] })] : []), ...sendAll()]);
+        const heads = withXid ? 2 : 1;
+        const results = await allAnswered(sent);
         if (withXid) watch.xid = (results[1] as { rows: { xid?: string }[] }).rows[0]?.xid;
-        return answer(results.slice(heads.length));
+        return answer(results.slice(heads));
       });
     }
-    if (noParams && TRANSACTION_END.test(text)) return query(text);
+    if (noParams && TRANSACTION_END.test(text)) {
+      watches.delete(client);
+      return query(text);
+    }
     if (batch) {
       if (status === 'I') return Promise.reject(new Error('statements sent together belong in a transaction'));
-      return allAnswered(sendAll()).then(answer);
+      return allAnswered(corked(sendAll)).then(answer);
     }
     if (status !== 'I') {
       if (watch === undefined || !COMMIT.test(text)) return send(text, params as unknown[] | undefined);
+      watches.delete(client);
       // A commit whose outcome must be known even when its reply breaks off: its own
       // completion is heard apart from what follows it in the message.
       const connection = (client as unknown as { connection: NodeJS.EventEmitter }).connection;
@@ -499,7 +532,10 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   });
   pool.on('remove', (client) => watch.remove(client));
   // A client given back never carries a begin that was not sent into its next use.
-  pool.on('release', (_e: unknown, client: pg.PoolClient) => deferredBegin.delete(client));
+  pool.on('release', (_e: unknown, client: pg.PoolClient) => {
+    deferredBegin.delete(client);
+    watches.delete(client);
+  });
 
   const dialect: DialectPool = {
     async connect() {

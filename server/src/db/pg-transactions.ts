@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { sql, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
-import { BEGIN_WITH_NEXT, commitWatch, type CommitWatch } from './pg-pool.js';
+import { CompiledQuery, sql, type Kysely, type Transaction, type TransactionBuilder } from 'kysely';
+import { BEGIN_WITH_NEXT, CommitWatch } from './pg-pool.js';
 import { StoreUnavailable } from './store-health.js';
 
 // Transactions on PostgreSQL: serializable by default and run again when they lose a race;
@@ -180,11 +180,11 @@ export async function rowTransaction<DB, T>(
   let failure: unknown;
   try {
     return await retrying(() => {
-      const watch: CommitWatch = {};
-      return commitWatch.run(watch, () =>
-        db.connection().execute(async (conn) => {
-          // Goes out with the transaction's first statement (see pg-pool.ts).
-          await sql.raw(BEGIN_WITH_NEXT).execute(conn);
+      const watch = new CommitWatch();
+      return db.connection().execute(async (conn) => {
+          // Goes out with the transaction's first statement (see pg-pool.ts), the watch of its
+          // commit with it.
+          await conn.executeQuery(CompiledQuery.raw(BEGIN_WITH_NEXT, [watch]));
           let result: T;
           try {
             result = await work(conn as unknown as Transaction<DB>);
@@ -210,8 +210,7 @@ export async function rowTransaction<DB, T>(
             if (announce) await after.announceFailed(e, announce);
           }
           return result;
-        }),
-      );
+      });
     });
   } catch (e) {
     failure = e;
