@@ -439,7 +439,8 @@ function pgTable(res) {
   }
   if (!res.settings.processes.includes(4)) add('cycles', 'pg x4 cycles per second vs sqlite x1: spread', 'not run', 'spread >= 2.5 x, p99 <= 20 ms, refused 0, failed 0', false);
   const missing = (section, what, x) => (!x ? (add(section, what, 'missing', 'measured', false), true) : x.error ? (add(section, what, `error: ${x.error}`, 'measured', false), true) : false);
-  for (const n of res.settings.processes) {
+  // --cycles-only: the runs of each process count alone were left out.
+  for (const n of res.settings.cyclesOnly ? [] : res.settings.processes) {
     const r = runOf(res, n) ?? {};
     const p = `pg x${n}`;
     if (!res.settings.noScale && !missing('scale', `${p} scale`, r.scale)) {
