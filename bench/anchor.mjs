@@ -141,6 +141,9 @@ export function planReplay(recording) {
     if (typeof v === 'string' && ISO.test(v)) return { moment: Date.parse(v) };
     if (fresh.has(v)) return { fresh: v };
     for (let j = k - 1; j >= 0; j--) {
+      // A statement sent with this one (in the same round trip) was not answered when it was sent:
+      // what it gave cannot be where this value came from.
+      if (calls[k].group !== undefined && calls[j].group === calls[k].group) continue;
       // Only ids are taken from replies (a count or a sum may equal a constant by chance).
       const c = calls[j].cells.find((x) => /(^|_)id$/.test(x.k) && (x.v === v || (x.v != null && typeof v === 'string' && String(x.v) === v)));
       if (c) return { from: j, r: c.r, k: c.k, asText: typeof v === 'string' };
