@@ -166,8 +166,10 @@ async function sideBySide({ targets, seeds, opts, say }) {
     say(`${t.name}: ${out[t.name].error}`);
   };
   const raws = Object.fromEntries(targets.map((t) => [t.name, { oneClass: [], spread: [], anchor: [] }]));
-  // The raw-client anchor of a PostgreSQL server's database, measured in the same round as its cycles.
+  // The raw-client anchor of a PostgreSQL server's database, measured in the same round as its
+  // cycles, reading as many list pages per cycle as the server's spread cycles did in that round.
   const anchorOf = async (t, seeded) => {
+    const pages = summary(raws[t.name].spread.at(-1), 'spread')?.listPagesPerCycle;
     if (!t.url) return;
     t.recordings ??= await recordCycles({
       url: t.url,
@@ -176,7 +178,7 @@ async function sideBySide({ targets, seeds, opts, say }) {
       cycles: Array.from({ length: opts.connections }, (_, i) => ({ session: seeded.load.members[i].session, steps: cycleSteps(asApp(seeded.load.runs.spread[i % seeded.load.runs.spread.length])) })),
     });
     const leaves = { tenantId: LOAD.id, userIds: seeded.load.members.slice(0, opts.connections).map((m) => m.id) };
-    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db, leaves }));
+    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db, leaves, pages, processes: t.processes }));
   };
   try {
     for (const t of targets) {
@@ -194,7 +196,7 @@ async function sideBySide({ targets, seeds, opts, say }) {
         const seeded = seeds[t.store];
         const { small, load } = await loadOf(t, seeded);
         out[t.name] = { selfCheck: await selfCheck({ port: t.port, label: LOAD.label, members: seeded.load.members, slots: seeded.load.runs.spread.map(asApp) }) };
-        const r = await throughput({ port: t.port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: asApp(seeded.load.runs.cycle), spreadSlots: seeded.load.runs.spread.map(asApp), cpu: cpuOf(t) });
+        const r = await throughput({ port: t.port, seconds: opts.duration, connections: opts.connections, small, load, pairSlot: asApp(seeded.load.runs.cycle), spreadSlots: seeded.load.runs.spread.map(asApp), cpu: cpuOf(t), forget: t.forget });
         Object.assign(out[t.name], { rows: r.rows, health: r.health });
         raws[t.name].oneClass.push(r.raw.oneClass);
         raws[t.name].spread.push(r.raw.spread);
@@ -210,7 +212,7 @@ async function sideBySide({ targets, seeds, opts, say }) {
       for (const t of [...turn.slice((round - 1) % turn.length), ...turn.slice(0, (round - 1) % turn.length)]) {
         try {
           const seeded = seeds[t.store];
-          const common = { port: t.port, label: LOAD.label, members: seeded.load.members, seconds: opts.duration, connections: opts.connections, cpu: cpuOf(t) };
+          const common = { port: t.port, label: LOAD.label, members: seeded.load.members, seconds: opts.duration, connections: opts.connections, cpu: cpuOf(t), forget: t.forget };
           raws[t.name].oneClass.push(await bookingCycle({ ...common, slots: [asApp(seeded.load.runs.cycle)] }));
           raws[t.name].spread.push(await bookingCycle({ ...common, slots: seeded.load.runs.spread.map(asApp) }));
           await anchorOf(t, seeded);
@@ -239,15 +241,30 @@ function mergeAnchors(list) {
   return {
     cyclesPerSecond: round(cycles / sum('seconds'), 1),
     cycles,
-    roundTripsPerCycle: list[0].roundTripsPerCycle,
-    statementsPerCycle: list[0].statementsPerCycle,
+    listPagesPerCycle: per('listPagesPerCycle'),
+    roundTripsPerCycle: per('roundTripsPerCycle'),
+    statementsPerCycle: per('statementsPerCycle'),
     clientCpuMsPerCycle: per('clientCpuMsPerCycle'),
     dbCpuMsPerCycle: per('dbCpuMsPerCycle'),
     failed: sum('failed'),
     refusedWhileRecording: list[0].refusedWhileRecording,
     runs: list.length,
+    processes: list[0].processes,
   };
 }
+
+/**
+ * The cycle runs' `forget` on a server's database: the cancelled bookings of the load tenant's
+ * members made since a moment, taken away as the anchor takes away its own.
+ */
+const forgetter = (kind, where) => async ({ userIds, since }) => {
+  const store = openStore(kind, where);
+  try {
+    await sql`delete from reservations where tenant_id = ${LOAD.id} and status = 2 and created_at >= ${since} and user_id in (${sql.join(userIds)})`.execute(store.db);
+  } finally {
+    await store.close();
+  }
+};
 
 /** The runs of one process count alone: scale, storm, churn, crash (PostgreSQL killed too), bad input. */
 async function alone({ n, cluster, url, seeded, opts, say, logDir }) {
@@ -411,7 +428,7 @@ function pgTable(res) {
     if (a) {
       add(
         'anchors',
-        `${label} raw pg client, the cycle's own statements (${v(a.statementsPerCycle)} in ${v(a.roundTripsPerCycle)} round trips): cycles/s, client CPU ms per cycle (db), failed (${a.runs} x ${round(res.settings.duration, 0)} s)`,
+        `${label} raw pg client${a.processes > 1 ? ` in ${a.processes} processes` : ''}, the cycle's own statements (${v(a.statementsPerCycle)} in ${v(a.roundTripsPerCycle)} round trips, ${v(a.listPagesPerCycle)} list pages): cycles/s, client CPU ms per cycle (db), failed (${a.runs} x ${round(res.settings.duration, 0)} s)`,
         `${v(a.cyclesPerSecond)}, ${v(a.clientCpuMsPerCycle)} (db ${v(a.dbCpuMsPerCycle)}), ${a.failed}`,
         'failed 0',
         a.failed === 0 && a.cycles > 0,
@@ -521,7 +538,7 @@ export async function runPg(opts) {
       say('seeded the SQLite database');
       const log = join(logDir, 'server.log');
       writeFileSync(log, '');
-      targets.push({ name: 'sqlite x1', store: 'sqlite', start: (port) => startServer(port, liteDir, log), stop: (c) => stopServer(c) });
+      targets.push({ name: 'sqlite x1', store: 'sqlite', forget: forgetter('sqlite', join(liteDir, 'app.db')), start: (port) => startServer(port, liteDir, log), stop: (c) => stopServer(c) });
     }
     for (const n of opts.processes) {
       const log = join(logDir, `server-pg-${n}.log`);
@@ -531,6 +548,8 @@ export async function runPg(opts) {
         name: `pg x${n}`,
         store: 'postgres',
         url: urls[n],
+        processes: n,
+        forget: forgetter('postgres', urls[n]),
         dataDir,
         db: () => cpuTimeMs(cluster.postmaster()),
         start: (port) => startPgServer(port, urls[n], n, log, dataDir),

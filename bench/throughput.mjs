@@ -225,9 +225,14 @@ async function settleMembers(port, label, sessions, slots) {
  * One timed run of the booking cycle: `slots` one class (every connection's member books the
  * same class) or many; with many, connection i books class (i + n) % classes in its n-th cycle,
  * so that no two connections book the same class at once, and takes its members in turn from
- * its own share of `members` (every connection-th one).
+ * its own share of `members` (every connection-th one). `forget({ userIds, since })`, when
+ * given, takes away the cancelled bookings the members made from `since` on, after the warm-up
+ * and after the run: every run then starts from the members' lists as seeded, so that a figure
+ * does not depend on how many runs came before it (nor a faster server page further for the
+ * cycles it made earlier).
  */
-export function bookingCycle({ port, label, members, slots, seconds, connections, cpu, warmup = Math.min(2, seconds), extra = [], list = LIST }) {
+export function bookingCycle({ port, label, members, slots, seconds, connections, cpu, warmup = Math.min(2, seconds), extra = [], list = LIST, forget }) {
+  const since = new Date().toISOString();
   if (members.length < connections) throw new Error(`the booking cycle needs a member per connection: ${members.length} for ${connections}`);
   const used = slots.length > 1 ? members : members.slice(0, connections);
   const begin = (state, i) => {
@@ -238,7 +243,11 @@ export function bookingCycle({ port, label, members, slots, seconds, connections
     state.page = 0;
   };
   const steps = [BOOK, ...extra.filter((e) => e.after === 'reservar').map((e) => e.step), list, CANCEL, ...extra.filter((e) => e.after === 'cancelar').map((e) => e.step)];
-  return sequence({ port, label, steps, begin, seconds, connections, warmup, cpu, settle: () => settleMembers(port, label, used.map((m) => m.session), slots) });
+  const settle = async () => {
+    await settleMembers(port, label, used.map((m) => m.session), slots);
+    await forget?.({ userIds: used.map((m) => m.id), since });
+  };
+  return sequence({ port, label, steps, begin, seconds, connections, warmup, cpu, settle });
 }
 
 /** A cycle run that counts: cycles made, and not one reply failed or refused. */
@@ -277,7 +286,7 @@ export async function selfCheck({ port, label, members, slots }) {
  * the booking cycle on one class and spread over many (`spreadSlots`). `cpu` reads the
  * server's (and the database's) CPU time, for the cycles.
  */
-export async function throughput({ port, seconds, connections, small, load, pairSlot, spreadSlots, cpu }) {
+export async function throughput({ port, seconds, connections, small, load, pairSlot, spreadSlots, cpu, forget }) {
   const warmup = Math.min(2, seconds);
   const common = { port, seconds, connections, warmup };
   const fixed = (session) => (state) => {
@@ -295,7 +304,7 @@ export async function throughput({ port, seconds, connections, small, load, pair
   const unread = await one('unread', small.label, { path: '/pwa/unread', body: () => ({}) }, small.session);
   const cached = await one('getturnos', small.label, { path: '/pwa/getturnos', body: () => ({ more: null, lsede: small.branch }) }, small.session);
 
-  const cycles = { port, label: load.label, seconds, connections, cpu };
+  const cycles = { port, label: load.label, seconds, connections, cpu, forget };
   const oneClass = await bookingCycle({ ...cycles, members: load.members, slots: [pairSlot] });
   const spread = await bookingCycle({ ...cycles, members: load.members, slots: spreadSlots });
   // The schedule read right after each booking and each cancellation, which drop its memory.
