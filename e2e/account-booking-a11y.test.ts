@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { demoAccount, drawn, fixedAppUrl, logIn, openFixedApp, ownMember } from './support/app';
+import { demoAccount, drawn, fixedAppUrl, logIn, openFixedApp, ownMember, showUpcoming } from './support/app';
 import { namelessControls, smallTexts } from './support/audit';
 
 // This file's own member: what it books or reads shows in no other file.
@@ -77,7 +77,7 @@ test('every control of the trainer pages has a name and no text is below 12 px',
   const problems: string[] = [];
   await page.goto(fixedAppUrl('/tabs/checkin'));
   problems.push(...(await audit(page, 'app-checkin', ['Volver'])));
-  await page.locator('app-checkin ion-segment-button', { hasText: 'Próximas' }).click();
+  await showUpcoming(page, page.locator('app-checkin'));
   await page.locator('app-checkin .clase:not(.noauth)').first().click();
   problems.push(...(await audit(page, 'app-checkmodal', ['Volver', 'Agregar cliente'])));
   await page.locator('app-checkmodal ion-fab-button.add').click();

@@ -1,5 +1,5 @@
 import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
-import { appAddresses, demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
+import { appAddresses, demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail, showUpcoming } from './support/app';
 import { axeViolations, settled } from './support/audit';
 
 /**
@@ -59,7 +59,7 @@ async function signedIn(browser: Browser, build: Build, kind: 'socio' | 'profe' 
 async function openAttendance(page: Page, build: Build, address: string): Promise<void> {
   await page.goto(build.url('/tabs/checkin'));
   const list = page.locator('app-checkin').last();
-  await list.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+  await showUpcoming(page, list);
   await list.locator('.clase:not(.noauth)').first().click();
   await expect(page).toHaveURL(/\/checkmodal\?/);
   const query = new URL(page.url()).search;

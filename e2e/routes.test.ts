@@ -1,5 +1,5 @@
 import { Browser, expect, Page, test } from '@playwright/test';
-import { appAddresses, demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
+import { appAddresses, demoAccount, drawn, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail, showUpcoming } from './support/app';
 
 /**
  * Every address of the route table, opened once in each build as a member and as a
@@ -17,7 +17,7 @@ const ATTENDANCE = ['/checkmodal', '/tabs/checkmodal'];
 async function openAttendance(page: Page, build: Build, address: string): Promise<void> {
   await page.goto(build.url('/tabs/checkin'));
   const list = page.locator('app-checkin').last();
-  await list.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+  await showUpcoming(page, list);
   await list.locator('.clase:not(.noauth)').first().click();
   await expect(page).toHaveURL(/\/checkmodal\?/);
   await page.waitForLoadState('networkidle');

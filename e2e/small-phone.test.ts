@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Browser, BrowserContext, expect, Locator, Page, test } from '@playwright/test';
-import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail } from './support/app';
+import { demoAccount, fixedAppUrl, FIXED_TENANT, genericAppUrl, logIn, openLogin, ownMemberEmail, showUpcoming } from './support/app';
 import { cutTexts, floatingOverlaps, settled } from './support/audit';
 
 /**
@@ -121,7 +121,7 @@ test.describe('nothing floating lies over a control or a text', () => {
     const { context, page } = await signedIn(browser, trainer());
     await page.goto(fixedAppUrl('/tabs/checkin'));
     const list = page.locator('app-checkin').last();
-    await list.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+    await showUpcoming(page, list);
     await list.locator('.clase:not(.noauth)').first().click();
     await expect(page.locator('app-checkmodal').last()).toBeVisible();
     expect(await overlapsAtRest(page, 'app-checkmodal', 'checkmodal')).toEqual([]);
@@ -159,7 +159,7 @@ test.describe('every tappable thing works by keyboard and has a name', () => {
     const { context, page } = await signedIn(browser, trainer());
     await page.goto(fixedAppUrl('/tabs/checkin'));
     const list = page.locator('app-checkin').last();
-    await list.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+    await showUpcoming(page, list);
     const card = list.locator('.clase:not(.noauth)').first();
     await expect(card).toBeVisible();
     const text = (await card.innerText()).replace(/\s+/g, ' ').trim();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { DEMO_PASSWORD, demoAccount, fixedAppUrl, logInAt, postAction, storedSession, values, waitAction } from './support/app';
+import { DEMO_PASSWORD, demoAccount, fixedAppUrl, logInAt, postAction, showUpcoming, storedSession, values, waitAction } from './support/app';
 
 const num = (v: unknown) => (v === '' || v === null || v === undefined ? NaN : Number(v));
 
@@ -29,7 +29,7 @@ test.describe('trainer', () => {
     expect(own.length).toBeGreaterThan(0);
     const target = own[own.length - 1];
 
-    await checkin.locator('ion-segment-button', { hasText: 'Próximas' }).click();
+    await showUpcoming(page, checkin);
     const attendees = waitAction(page, 'chkreservas');
     await checkin
       .locator('.clase:not(.noauth)')

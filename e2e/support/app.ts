@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, Locator, Page } from '@playwright/test';
+import { settled } from './audit';
 
 /** Tenant of the fixed-tenant build. */
 export const FIXED_TENANT = 'morvane';
@@ -244,4 +245,16 @@ function tabRoutes(): string[] {
 /** Every address of both route tables, so that a new route is covered without a word here. */
 export function appAddresses(): string[] {
   return ['/', ...routePaths('app-routing.module.ts').filter((p) => p !== '').map((p) => '/' + p), '/tabs', ...tabRoutes().map((p) => '/tabs/' + p)];
+}
+
+/**
+ * Shows the trainer's upcoming classes in the check-in list (`list`, the page's element). The list
+ * keeps its rows and fills them anew, so a row is looked for only once the change is drawn: one
+ * found before could be another class (perhaps one of another trainer) by the time it is tapped.
+ */
+export async function showUpcoming(page: Page, list: Locator): Promise<void> {
+  const button = list.locator('ion-segment-button', { hasText: 'Próximas' });
+  await button.click();
+  await expect(button).toHaveClass(/segment-button-checked/);
+  await settled(page);
 }
