@@ -143,6 +143,22 @@ describe(`a transaction whose first statement fails (${testStore})`, () => {
   });
 });
 
+// The server ends a connection with a statement's error (an administrator's terminate, a
+// shutdown) and closes it a moment later: the connection must not serve the next statement.
+describe.skipIf(testStore !== 'pg')('a connection the database ends with an error', () => {
+  it('is never handed out again, even before it has closed', async () => {
+    const s = await startServer({ DB_POOL_SIZE: '2' });
+    try {
+      for (let i = 0; i < 10; i++) {
+        await expect(sql`select pg_terminate_backend(pg_backend_pid())`.execute(s.db)).rejects.toMatchObject({ code: '57P01' });
+        expect((await sql<{ n: number }>`select ${i} + 1 as n`.execute(s.db)).rows[0].n).toBe(i + 1);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe(`the schedule memory (${testStore})`, () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -269,6 +269,26 @@ const TRANSACTION_ID = 'select pg_current_xact_id()::text as xid';
  *   first statement (or its first statements sent together), and the transaction id a commit
  *   watch needs with them, in one round trip, each answered in turn.
  */
+/**
+ * Connections whose statement failed with an error that ends the session (FATAL or PANIC: an
+ * administrator's terminate, a shutdown, a crash): the server closes them right after its
+ * reply, and they must not serve again meanwhile.
+ */
+const ended = new WeakSet<object>();
+
+function endsWithFatal(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const out = query(...args);
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      (out as Promise<unknown>).then(undefined, (e: { severity?: string }) => {
+        if (e?.severity === 'FATAL' || e?.severity === 'PANIC') ended.add(client);
+      });
+    }
+    return out;
+  };
+}
+
 function withDirectRules(client: pg.PoolClient, rules: () => { version: number; session: string }): void {
   const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
   const send = (text: string, params: readonly unknown[] | undefined): Promise<unknown> => {
@@ -523,6 +543,7 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   pool.on('connect', (client) => {
     if (prepared) withDirectRules(client, () => session);
     else withClientRules(client, () => settingsText);
+    endsWithFatal(client);
     // A connection that breaks while handed out (the server gone, a statement without reply)
     // fails its statement; the pool listens only on idle ones, and an unheard error would end the process.
     client.on('error', (e) => health.failed('connection lost', e));
@@ -540,7 +561,12 @@ export function createPool(url: string, size: number, t: PgTimeouts, application
   const dialect: DialectPool = {
     async connect() {
       try {
-        return await pool.connect();
+        const client = await pool.connect();
+        // A connection the database ended goes out of the pool when given back, not only once
+        // its socket has closed (until then the pool would hand it to the next request).
+        const release = client.release;
+        client.release = (err?: Error | boolean) => release.call(client, err || (ended.has(client) ? new Error('the database ended the connection') : undefined));
+        return client;
       } catch (e) {
         health.failed('no connection', e);
         throw e;
