@@ -362,12 +362,12 @@ if (process.argv[2] === WORKER && process.send) {
  * on average (the server's own figure in the same round; the recorded pages when not given).
  * The clients are shared out among `processes` processes, as the server's connections are among
  * its own: each process then waits for its share of replies as each of the server's does.
- * `dbCpu` reads the database's CPU (ms); `leaves` ({ tenantId, userIds }) names the members whose
- * cancelled bookings of the run are removed at its end.
+ * `dbCpu` reads the database's CPU (ms); `forget({ since })` takes away, at its end, the
+ * cancelled bookings its members made from `since` on.
  * Figures: cycles per second over the measured window, list pages, statements and round trips
  * per cycle, the clients' CPU and the database's per cycle, and failed statements.
  */
-export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2, seconds), dbCpu, leaves, pages, processes = 1 }) {
+export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2, seconds), dbCpu, forget, pages, processes = 1 }) {
   const from = new Date().toISOString();
   const replay = processes > 1 ? await replayerProcesses({ url, recordings, pages, n: processes }) : await replayer({ url, recordings, pages });
   try {
@@ -397,11 +397,6 @@ export async function rawAnchor({ url, recordings, seconds, warmup = Math.min(2,
     await replay.close();
     // The cancelled bookings the replays made are taken away again: they would stand before the
     // bench's own bookings in these members' lists and make its later cycles page further.
-    if (leaves) {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query('delete from reservations where tenant_id = $1 and user_id = any($2) and status = 2 and created_at >= $3', [leaves.tenantId, leaves.userIds, from]).catch(() => {});
-      await c.end().catch(() => {});
-    }
+    await forget?.({ since: from }).catch(() => {});
   }
 }

@@ -177,8 +177,9 @@ async function sideBySide({ targets, seeds, opts, say }) {
       label: LOAD.label,
       cycles: Array.from({ length: opts.connections }, (_, i) => ({ session: seeded.load.members[i].session, steps: cycleSteps(asApp(seeded.load.runs.spread[i % seeded.load.runs.spread.length])) })),
     });
-    const leaves = { tenantId: LOAD.id, userIds: seeded.load.members.slice(0, opts.connections).map((m) => m.id) };
-    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db, leaves, pages, processes: t.processes }));
+    const userIds = seeded.load.members.slice(0, opts.connections).map((m) => m.id);
+    const forget = ({ since }) => t.forget({ userIds, since });
+    raws[t.name].anchor.push(await rawAnchor({ url: t.url, recordings: t.recordings, seconds: opts.duration, dbCpu: t.db, forget, pages, processes: t.processes }));
   };
   try {
     for (const t of targets) {
@@ -254,8 +255,8 @@ function mergeAnchors(list) {
 }
 
 /**
- * The cycle runs' `forget` on a server's database: the cancelled bookings of the load tenant's
- * members made since a moment, taken away as the anchor takes away its own.
+ * The cycle runs' and the anchor's `forget` on a server's database: the cancelled bookings of
+ * the load tenant's members made since a moment, taken away.
  */
 const forgetter = (kind, where) => async ({ userIds, since }) => {
   const store = openStore(kind, where);
