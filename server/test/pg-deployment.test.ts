@@ -409,7 +409,8 @@ describe.skipIf(testStore !== 'pg' || noProxies !== null)('the server deployed: 
     );
   });
 
-  it('refuses to start behind a pooler that does not keep transactions whole, with a clear line', async () => {
+  // Its own limit for the start (20 s) is the one that counts: the test waits longer than it.
+  it('refuses to start behind a pooler that does not keep transactions whole, with a clear line', { timeout: 45_000 }, async () => {
     const statementMode = await startPgBouncer({
       dir: join(base, 'pgbouncer-statement'),
       server: { host: '127.0.0.1', port: cluster.port, user: 'postgres', password: decodeURIComponent(new URL(cluster.url()).password) },
